@@ -1,0 +1,51 @@
+# Shared set-up for the start and test commands: installs what a fresh Debian or Ubuntu machine with Node.js lacks.
+# Sourced by scripts/start.sh and scripts/test.sh; every step says what it does and is skipped when already done.
+
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+
+say() { printf '[setup] %s\n' "$*" >&2; }
+
+as_root() {
+  if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi
+}
+
+# ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet.
+ensure_packages() {
+  local missing=()
+  for pkg in "$@"; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if ! command -v apt-get >/dev/null 2>&1; then
+    say "these system packages are missing and apt-get is not available: ${missing[*]}"
+    return 1
+  fi
+  say "installing system packages: ${missing[*]}"
+  as_root apt-get update -qq
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
+}
+
+# What the application needs on the desktop: the browser it runs in, LibreOffice for PDF, fonts, desktop tools.
+RUNTIME_PACKAGES=(chromium libreoffice-writer-nogui fontconfig fonts-liberation fonts-dejavu-core
+  fonts-crosextra-carlito fonts-crosextra-caladea xdg-utils libnotify-bin gnome-keyring dbus libsecret-tools)
+# What the tests need besides: a virtual display with a window manager, a D-Bus session, PDF tools.
+TEST_PACKAGES=(xvfb xauth openbox dbus-x11 poppler-utils xdotool)
+
+ensure_node_modules() {
+  local stamp="$ROOT/node_modules/.package-lock.json"
+  if [ ! -f "$stamp" ] || [ "$ROOT/package-lock.json" -nt "$stamp" ]; then
+    say "installing npm packages (npm ci)"
+    (cd "$ROOT" && npm ci --no-audit --no-fund >&2)
+  fi
+}
+
+# Builds the UI folder when its sources are newer than the build (or there is no build yet).
+ensure_ui_build() {
+  [ -f "$ROOT/webui/package.json" ] || return 0
+  grep -q '"build"' "$ROOT/webui/package.json" || return 0
+  local out="$ROOT/webui/NativeWebUi/taskpane.html"
+  if [ ! -f "$out" ] || [ -n "$(find "$ROOT/webui" -path "$ROOT/webui/NativeWebUi" -prune -o -path '*/node_modules' -prune -o -type f -newer "$out" -print -quit)" ]; then
+    say "building the UI (webui -> webui/NativeWebUi)"
+    (cd "$ROOT" && npm run -w webui build >&2)
+  fi
+}

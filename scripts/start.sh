@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Starts Quillmere, installing what is missing first.
+set -euo pipefail
+source "$(dirname "$0")/setup.sh"
+ensure_packages "${RUNTIME_PACKAGES[@]}"
+ensure_node_modules
+ensure_ui_build
+cd "$ROOT"
+if [ ! -f app/src/main/main.ts ]; then
+  say "the desktop shell is not built yet: there is nothing to start"
+  exit 1
+fi
+exec node --import tsx app/src/main/main.ts "$@"

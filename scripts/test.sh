@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Runs every check of the repository: formatting, lint, types, then all tests. Installs what is missing first.
+set -euo pipefail
+source "$(dirname "$0")/setup.sh"
+ensure_packages "${RUNTIME_PACKAGES[@]}" "${TEST_PACKAGES[@]}"
+ensure_node_modules
+ensure_ui_build
+cd "$ROOT"
+
+# Chromium cannot sandbox itself as root; tests that run as root say they accept that.
+if [ "$(id -u)" = 0 ]; then export QM_ALLOW_NO_SANDBOX=1; fi
+
+say "checking formatting"
+npx prettier --check . >&2
+say "linting"
+npx eslint . >&2
+say "type-checking"
+npx tsc -p tsconfig.json >&2
+if [ -f webui/tsconfig.json ]; then npx tsc -p webui/tsconfig.json --noEmit >&2; fi
+
+say "running tests"
+# Tests that use the Secret Service need a D-Bus session with an unlocked keyring.
+exec dbus-run-session -- bash -c 'printf "" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true; exec node scripts/run-tests.mjs "$@"' bash "$@"
