@@ -1,0 +1,120 @@
+// File helpers shared by the handlers: configuration reads, stable folder listings, the user-facing name order,
+// finding a file whatever the case of its name on disk, and whole-file rewrites that are never seen half-done.
+import { lstatSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+/** A file read as UTF-8 with one leading byte order mark dropped, parsed as JSON. Throws when unreadable or not JSON. */
+export function readJsonFile(file: string): unknown {
+  return JSON.parse(readText(file));
+}
+
+/** A text file read as UTF-8 with one leading byte order mark dropped. */
+export function readText(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+const primaryOrder = new Intl.Collator('en', { sensitivity: 'base' });
+const fullOrder = new Intl.Collator('en', { sensitivity: 'variant', caseFirst: 'lower' });
+
+/**
+ * The names shown to users in order: base letters, then accents, then case, lower case first
+ * (apple, Apple, banana). Not the ordinal compareText of ciMap.
+ */
+export function compareText(a: unknown, b: unknown): number {
+  return fullOrder.compare(String(a), String(b));
+}
+
+/** Folders directly in `dir` (not links), ignoring case and accents in their order; equal names keep the listing's. */
+export function subdirs(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort(primaryOrder.compare);
+}
+
+function isBareName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+/**
+ * The entry `name` in `dir` whatever its case: the exact name when it exists, else of the names equal ignoring case
+ * the smallest by code unit. Names that are not one bare segment give undefined.
+ */
+export function findEntryCI(dir: string, name: unknown): string | undefined {
+  if (!isBareName(name)) return undefined;
+  const exact = join(dir, name);
+  try {
+    lstatSync(exact);
+    return exact;
+  } catch {
+    // not there as written; look for other spellings
+  }
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  const wanted = name.toUpperCase();
+  const candidates = names.filter((n) => n.toUpperCase() === wanted).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return candidates.length > 0 ? join(dir, candidates[0]) : undefined;
+}
+
+export function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** JSON as stored in the runtime folder: indented by two spaces, no byte order mark, no final line break. */
+export function jsonFileText(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Writes `{file}.tmp` and moves it over the file, so readers never see it half-written. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, file);
+}
+
+// One queue per file (by resolved path): the tail promise of the work last queued for it.
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * Runs `fn` after every earlier `serialized` call for the same file has settled, so that read-change-write of one file
+ * never interleaves across concurrent requests. Do not call it for the same file from inside `fn`: that would wait on
+ * itself.
+ */
+export function serialized<T>(file: string, fn: () => T | Promise<T>): Promise<T> {
+  const key = resolve(file);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(() => fn());
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
