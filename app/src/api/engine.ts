@@ -1,0 +1,40 @@
+// The one place that locates and loads the document engine (Quillcore). Every other unit gets it through `engine()`.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as Quillcore from 'quillcore';
+
+export type Engine = typeof Quillcore;
+
+/** The app folder: the one that holds src/. */
+const APP_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The engine's folder: QUILLCORE_ROOT when set, else the sibling folder quillcore/ of the app folder. */
+export function engineRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.QUILLCORE_ROOT?.trim();
+  return configured ? resolve(configured) : join(APP_DIR, '..', 'quillcore');
+}
+
+let loading: { root: string; engine: Promise<Engine> } | undefined;
+
+/** The engine, loaded once from `engineRoot()`; fails clearly when the engine is not there. */
+export function engine(): Promise<Engine> {
+  const root = engineRoot();
+  if (loading?.root !== root) {
+    const current = { root, engine: load(root) };
+    loading = current;
+    // A failed load is not kept, so the engine is looked for again once it has been put in place.
+    current.engine.catch(() => {
+      if (loading === current) loading = undefined;
+    });
+  }
+  return loading.engine;
+}
+
+async function load(root: string): Promise<Engine> {
+  const entry = join(root, 'src', 'index.ts');
+  if (!existsSync(entry)) {
+    throw new Error(`Quillcore engine not found: ${entry} does not exist (set QUILLCORE_ROOT to the engine's folder)`);
+  }
+  return (await import(pathToFileURL(entry).href)) as Engine;
+}

@@ -1,0 +1,4 @@
+// The engine's modules, one namespace per operation family: `export * as <module> from './<module>.ts';`, one line
+// each, so callers write `engine.csvText.parseRecords(...)`, `engine.csv.readRows(...)`.
+export * as csvText from './csvText.ts';
+export * as csv from './csv.ts';
