@@ -2,3 +2,4 @@
 // each, so callers write `engine.csvText.parseRecords(...)`, `engine.csv.readRows(...)`.
 export * as csvText from './csvText.ts';
 export * as csv from './csv.ts';
+export * as pdf from './pdf.ts';

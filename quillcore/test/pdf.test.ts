@@ -1,0 +1,150 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
+import { makeDocx } from './docxFixture.ts';
+
+const soffice = findLibreOffice();
+assert.ok(soffice, 'LibreOffice (soffice) must be installed for these tests');
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qc-pdf-test-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function pdfText(file: string): string {
+  return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+}
+
+/** Processes whose command line mentions the folder: what a run would have left behind. */
+function processesUsing(dir: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    });
+}
+
+test('findLibreOffice honours QM_SOFFICE, then PATH, then the usual folders', (t) => {
+  const dir = tempDir(t);
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  symlinkSync('/usr/bin/soffice', join(bin, 'soffice'));
+  const plain = join(dir, 'not-executable');
+  writeFileSync(plain, '');
+  chmodSync(plain, 0o644);
+  const cases: { name: string; platform?: NodeJS.Platform; env: Record<string, string>; want: string | undefined }[] = [
+    { name: 'QM_SOFFICE path', env: { QM_SOFFICE: join(bin, 'soffice'), PATH: '' }, want: join(bin, 'soffice') },
+    { name: 'QM_SOFFICE program name on PATH', env: { QM_SOFFICE: 'soffice', PATH: bin }, want: join(bin, 'soffice') },
+    { name: 'QM_SOFFICE naming nothing', env: { QM_SOFFICE: join(dir, 'missing'), PATH: bin }, want: undefined },
+    { name: 'QM_SOFFICE not executable', env: { QM_SOFFICE: plain, PATH: bin }, want: undefined },
+    { name: 'blank QM_SOFFICE is not set', env: { QM_SOFFICE: '  ', PATH: bin }, want: join(bin, 'soffice') },
+    { name: 'PATH before the usual folders', env: { PATH: `${dir}:${bin}` }, want: join(bin, 'soffice') },
+    { name: 'usual folders without PATH', env: {}, want: '/usr/bin/soffice' },
+    { name: 'nothing on another system', platform: 'win32', env: {}, want: undefined },
+  ];
+  for (const c of cases) {
+    assert.equal(findLibreOffice({ platform: c.platform ?? 'linux', env: c.env }), c.want, c.name);
+  }
+});
+
+test('one run converts a batch and answers each job in order', async (t) => {
+  const dir = tempDir(t);
+  const work = join(dir, 'tmp');
+  const names = ['first', 'second', 'third'];
+  const jobs = names.map((name) => {
+    // Equal file names in different folders must not overwrite each other.
+    mkdirSync(join(dir, name));
+    const docx = join(dir, name, 'letter.docx');
+    writeFileSync(docx, makeDocx([`Dear ${name} reader`]));
+    return { docx, pdf: join(dir, 'out', name, 'letter.pdf') };
+  });
+  writeFileSync(join(dir, 'notes.docx'), 'plain text, not a document');
+  jobs.splice(1, 0, { docx: join(dir, 'missing.docx'), pdf: join(dir, 'missing.pdf') });
+  jobs.push({ docx: join(dir, 'notes.docx'), pdf: join(dir, 'notes.pdf') });
+
+  const results = await convertToPdf({ engine: 'libreoffice', soffice: soffice! }, jobs, { tmpDir: work });
+
+  assert.deepEqual(
+    results.map((r) => [r.ok, r.pdf]),
+    jobs.map((job) => [!job.docx.endsWith('missing.docx') && !job.docx.endsWith('notes.docx'), job.pdf]),
+  );
+  assert.match(results[1].error ?? '', /missing\.docx could not be read/);
+  assert.match(results[4].error ?? '', /notes\.docx is not a DOCX or ODT document/);
+  for (const [i, name] of [
+    [0, 'first'],
+    [2, 'second'],
+    [3, 'third'],
+  ] as const) {
+    assert.match(pdfText(jobs[i].pdf), new RegExp(`Dear ${name} reader`));
+  }
+  assert.deepEqual(readdirSync(work), [], 'the work folder is removed');
+});
+
+test('two conversions at once both succeed', async (t) => {
+  const dir = tempDir(t);
+  const batch = (tag: string) =>
+    [1, 2].map((n) => {
+      const docx = join(dir, `${tag}${n}.docx`);
+      writeFileSync(docx, makeDocx([`Batch ${tag} page ${n}`]));
+      return { docx, pdf: join(dir, `${tag}${n}.pdf`) };
+    });
+  const [a, b] = [batch('A'), batch('B')];
+  const engine = { engine: 'libreoffice' as const, soffice: soffice! };
+  const [ra, rb] = await Promise.all([
+    convertToPdf(engine, a, { tmpDir: join(dir, 'tmp') }),
+    convertToPdf(engine, b, { tmpDir: join(dir, 'tmp') }),
+  ]);
+  assert.ok(
+    [...ra, ...rb].every((r) => r.ok),
+    JSON.stringify([...ra, ...rb]),
+  );
+  assert.match(pdfText(b[1].pdf), /Batch B page 2/);
+});
+
+test('a run that does not finish in time is stopped with everything it started', async (t) => {
+  const dir = tempDir(t);
+  const work = join(dir, 'tmp');
+  const docx = join(dir, 'slow.docx');
+  writeFileSync(docx, makeDocx(['never finished']));
+  // A fresh profile alone takes LibreOffice far longer than this to set up.
+  await assert.rejects(
+    convertToPdf({ engine: 'libreoffice', soffice: soffice! }, [{ docx, pdf: join(dir, 'slow.pdf') }], {
+      tmpDir: work,
+      timeoutMs: 300,
+    }),
+    /LibreOffice did not finish the PDF conversion within 1 s and was stopped/,
+  );
+  assert.deepEqual(processesUsing(work), []);
+  assert.deepEqual(readdirSync(work), []);
+});
+
+test('a program that cannot start fails the run clearly', async (t) => {
+  const dir = tempDir(t);
+  const docx = join(dir, 'a.docx');
+  writeFileSync(docx, makeDocx(['x']));
+  await assert.rejects(
+    convertToPdf({ engine: 'libreoffice', soffice: join(dir, 'no-soffice') }, [{ docx, pdf: join(dir, 'a.pdf') }], {
+      tmpDir: join(dir, 'tmp'),
+    }),
+    /LibreOffice could not be started/,
+  );
+  assert.deepEqual(readdirSync(join(dir, 'tmp')), []);
+});
