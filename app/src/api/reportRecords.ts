@@ -573,3 +573,13 @@ export function applySort(records: readonly ReportRecord[], sortBy?: string, sor
   });
   return keyed.map(({ record }) => record);
 }
+
+/** The engine's record form: an ordered map from field name to text, to a child list of records, or to nothing. */
+export type EngineRecord = Map<string, string | EngineRecord[] | undefined>;
+
+/** The record as the engine takes it: same keys in the same order and spelling, child lists converted item by item. */
+export function toEngineRecord(record: ReportRecord): EngineRecord {
+  return new Map(
+    record.entries().map(([key, value]) => [key, Array.isArray(value) ? value.map(toEngineRecord) : value] as const),
+  );
+}

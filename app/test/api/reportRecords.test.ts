@@ -9,6 +9,7 @@ import {
   evaluateFilterExpression,
   parseDate,
   parseNumber,
+  toEngineRecord,
   type Definitions,
   type ForeignKey,
   type PromotionRule,
@@ -123,6 +124,12 @@ describe('report join', () => {
       ['enrollments', annEnrollments],
     ]);
     assert.equal(records[1]!.get('coops.coopname'), 'South');
+    const engineRecord = toEngineRecord(records[0]!);
+    assert.deepEqual([...engineRecord.keys()], records[0]!.keys());
+    const students = engineRecord.get('students') as Map<string, unknown>[];
+    assert.ok(students[0] instanceof Map);
+    assert.equal(students[0].get('students.First'), 'Ann');
+    assert.equal((students[0].get('enrollments') as Map<string, unknown>[])[1]!.get('classes.Title'), 'Math');
     assert.equal(records[1]!.get('students.First'), 'Cy');
   });
 
