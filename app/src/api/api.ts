@@ -1,0 +1,139 @@
+// The local API object: takes a request record, gives a response record. Paths under /api/ go down the route table;
+// anything else is a file of the UI folder. It also runs Ask's schedule tick for the shell and keeps the set of
+// background jobs.
+import * as ask from './handlers/ask.ts';
+import { createHttpClient } from './httpClient.ts';
+import { createProgress } from './mergeRunner.ts';
+import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
+import { json } from './respond.ts';
+import { dispatch, ROUTES, type RouteInput } from './routes.ts';
+import { serve } from './staticFiles.ts';
+import type { Api, ApiContext, ApiInputs, ApiRequest, ApiResponse, JobSet, TickResult } from './types.ts';
+
+export { queryParam } from './routes.ts';
+
+/** The Api plus `trace`, which also tells which row of the route table answered (0 for a UI file). */
+export interface TracedApi extends Api {
+  trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }>;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isResponse(value: unknown): value is ApiResponse {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as ApiResponse;
+  return (
+    Number.isInteger(r.status) &&
+    typeof r.contentType === 'string' &&
+    (typeof r.body === 'string' || r.body instanceof Uint8Array)
+  );
+}
+
+export function createApi(inputs: ApiInputs): TracedApi {
+  const { paths, webUiRoot } = inputs;
+  const http = inputs.http ?? createHttpClient();
+  const env = inputs.env ?? process.env;
+  const onProgress = inputs.onProgress ?? (() => undefined);
+  const host = inputs.host;
+  const notify = host?.notify ? (title: string, body: string) => host.notify?.(title, body) : undefined;
+  const pdf = inputs.pdf === null ? undefined : inputs.pdf;
+  const authCache = inputs.authCache ?? createUnavailableAuthCache();
+  const connectorStore = inputs.connectorStore ?? createUnavailableConnectorStore();
+
+  const cache: Record<string, unknown> = {};
+  const progress = createProgress(onProgress);
+  const jobs: JobSet = new Set();
+  // The Excel connector joins here once its unit exists; until then its routes are not built.
+  const microsoft = undefined;
+  // The authorization header of the last /api/ask/ request that carried one; memory only.
+  let askAuthorization = '';
+
+  async function trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }> {
+    const method = String(request.method).toUpperCase();
+    const url = String(request.url);
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+
+    if (url.startsWith('/api/')) {
+      const context: ApiContext = {
+        paths,
+        cache,
+        progress,
+        jobs,
+        host,
+        pdf,
+        microsoft,
+        connectorStore,
+        method: request.method,
+        url,
+        headers: request.headers ?? {},
+        body: request.body ?? new Uint8Array(0),
+        fromDialog: request.fromDialog === true,
+        pathname: path,
+      };
+      const input: RouteInput = {
+        method,
+        url,
+        path,
+        query: q < 0 ? '' : url.slice(q + 1),
+        http,
+        env,
+        authCache,
+        notify,
+        rememberAskAuthorization: (value) => {
+          askAuthorization = value;
+        },
+      };
+      const matched = await dispatch(ROUTES, context, input);
+      if (!isResponse(matched.response)) throw new Error(`row ${matched.row} gave no response`);
+      return matched;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      return { row: 0, response: { status: 405, contentType: 'text/plain', body: 'Method not allowed' } };
+    }
+    return { row: 0, response: await serve(webUiRoot, path) };
+  }
+
+  async function handle(request: ApiRequest): Promise<ApiResponse> {
+    try {
+      return (await trace(request)).response;
+    } catch (error) {
+      return json(500, { error: 'internal server error', message: failureMessage(error), path: request?.url });
+    }
+  }
+
+  async function idle(): Promise<void> {
+    while (jobs.size > 0) await Promise.allSettled([...jobs]);
+  }
+
+  /** The remembered Ask sign-in, else the kept one; a failing credential store leaves it empty. */
+  async function tickAuthorization(): Promise<string> {
+    if (askAuthorization) return askAuthorization;
+    try {
+      const kept = await authCache.load();
+      return kept?.token ? `Bearer ${kept.token}` : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function askTick(now: Date = new Date()): Promise<TickResult> {
+    const running = (async () => {
+      const authorization = await tickAuthorization();
+      const result = await ask.tick({ paths, http, env, notify, jobs }, authorization, now);
+      return { reminded: result.reminded, ran: result.ran };
+    })();
+    jobs.add(running);
+    try {
+      return await running;
+    } catch {
+      return { reminded: 0, ran: 0 };
+    } finally {
+      jobs.delete(running);
+    }
+  }
+
+  return { handle, idle, askTick, trace };
+}
