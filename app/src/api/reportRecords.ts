@@ -90,6 +90,25 @@ function createTableIndex(tables: Tables) {
   };
 }
 
+/** One foreign key of the flat joins, in the order the passes meet them; which keys apply depends on no row. */
+interface FlatStep {
+  table: string;
+  key: ForeignKey;
+  refTable: string;
+  refColumn: string;
+  /** The key that joins its table's own fields (the first to reach that table). */
+  first: boolean;
+  fromPrimary: boolean;
+  loaded: boolean;
+}
+
+/** One flat join inside a list item, to a loaded table. */
+interface ItemStep {
+  field: string;
+  refTable: string;
+  refColumn: string;
+}
+
 interface JoinScope {
   primaryTable: string;
   related: CiSet;
@@ -97,6 +116,11 @@ interface JoinScope {
   tables: Tables;
   definitions: Definitions;
   index: ReturnType<typeof createTableIndex>;
+  flatSteps: FlatStep[];
+  /** The joined tables once the flat joins are done. */
+  flatJoined: string[];
+  /** Flat joins inside items, by the tables already resolved when the item is made. */
+  itemPlans: Map<string, ItemStep[]>;
 }
 
 /** One record per primary row, in the primary table's order; none when the primary table is missing or empty. */
@@ -116,40 +140,27 @@ export function buildEnrichedRecords(
     tables,
     definitions,
     index: createTableIndex(tables),
+    flatSteps: [],
+    flatJoined: [],
+    itemPlans: new Map(),
   };
+  planFlatJoins(scope);
   return primaryRows.map((row) => enrich(scope, row));
 }
 
-function enrich(scope: JoinScope, row: Row): ReportRecord {
-  const { primaryTable, definitions } = scope;
-  const record: ReportRecord = new CiMap();
-  for (const [column, value] of row.entries()) record.set(`${primaryTable}.${column}`, value);
-
-  const primaryKey = definitions.get(primaryTable)?.primaryKey ?? '';
+/**
+ * Passes over the foreign keys of the joined tables until a pass joins no new table. A table counts as joined once a
+ * key reaches it, whether or not a row is found, so the plan is the same for every primary row.
+ */
+function planFlatJoins(scope: JoinScope): void {
+  const { primaryTable, related, tables, definitions } = scope;
   const joined = new CiSet([primaryTable]);
-  // Key values of the tables a child list may hang from: the primary table, and flat tables with a found row and a key.
-  const keyValues = new CiMap<string>([[primaryTable, primaryKey ? (row.get(primaryKey) ?? '') : '']]);
-
-  joinFlat(scope, row, record, joined, keyValues);
-  addChildLists(scope, record, joined, keyValues);
-  promote(scope, record);
-  return record;
-}
-
-function copyColumns(target: ReportRecord, prefix: string, row: Row): void {
-  for (const [column, value] of row.entries()) target.set(`${prefix}.${column}`, value);
-}
-
-function joinFlat(scope: JoinScope, row: Row, record: ReportRecord, joined: CiSet, keyValues: CiMap<string>): void {
-  const { primaryTable, related, tables, definitions, index } = scope;
   const aliasJoined = new CiSet();
   let progress = true;
   while (progress) {
     progress = false;
     for (const table of joined.toList()) {
-      const definition = definitions.get(table);
-      if (!definition) continue;
-      for (const key of definition.foreignKeys) {
+      for (const key of definitions.get(table)?.foreignKeys ?? []) {
         const [refTable, refColumn] = splitReference(key.references);
         if (!related.has(refTable)) continue;
         const pair = `${table}\u0000${key.field}`;
@@ -161,47 +172,88 @@ function joinFlat(scope: JoinScope, row: Row, record: ReportRecord, joined: CiSe
           progress = true;
         }
         if (aliasDue) aliasJoined.add(pair);
-        const value = eqIgnoreCase(table, primaryTable)
-          ? (row.get(key.field) ?? '')
-          : textOf(record.get(`${table}.${key.field}`));
-        if (!tables.has(refTable)) continue;
-        const match = index.firstMatch(refTable, refColumn, value);
-        if (!match) continue;
-        if (first) {
-          copyColumns(record, refTable, match);
-          const refKey = definitions.get(refTable)?.primaryKey;
-          if (refKey) keyValues.set(refTable, match.get(refKey) ?? '');
-        }
-        if (key.alias !== '') copyColumns(record, key.alias, match);
+        scope.flatSteps.push({
+          table,
+          key,
+          refTable,
+          refColumn,
+          first,
+          fromPrimary: eqIgnoreCase(table, primaryTable),
+          loaded: tables.has(refTable),
+        });
       }
     }
   }
+  scope.flatJoined = joined.toList();
+}
+
+function enrich(scope: JoinScope, row: Row): ReportRecord {
+  const { primaryTable, definitions, index } = scope;
+  const record: ReportRecord = new CiMap();
+  copyColumns(record, primaryTable, row);
+
+  const primaryKey = definitions.get(primaryTable)?.primaryKey ?? '';
+  // Key values of the tables a child list may hang from: the primary table, and flat tables with a found row and a key.
+  const keyValues = new CiMap<string>([[primaryTable, primaryKey ? (row.get(primaryKey) ?? '') : '']]);
+
+  for (const step of scope.flatSteps) {
+    if (!step.loaded) continue;
+    const value = step.fromPrimary
+      ? (row.get(step.key.field) ?? '')
+      : textOf(record.get(`${step.table}.${step.key.field}`));
+    const match = index.firstMatch(step.refTable, step.refColumn, value);
+    if (!match) continue;
+    if (step.first) {
+      copyColumns(record, step.refTable, match);
+      const refKey = definitions.get(step.refTable)?.primaryKey;
+      if (refKey) keyValues.set(step.refTable, match.get(refKey) ?? '');
+    }
+    if (step.key.alias !== '') copyColumns(record, step.key.alias, match);
+  }
+
+  addChildLists(scope, record, new CiSet(scope.flatJoined), keyValues);
+  promote(scope, record);
+  return record;
+}
+
+function copyColumns(target: ReportRecord, prefix: string, row: Row): void {
+  for (const [column, value] of row.entries()) target.set(`${prefix}.${column}`, value);
 }
 
 /**
- * Flat joins inside a list item: the foreign keys of the tables already resolved, to related tables not yet resolved.
- * A key's value comes from the first source that holds the field (the item itself, then the records it hangs from).
+ * The flat joins inside an item: passes over the foreign keys of the tables already resolved, to related tables not
+ * yet resolved. An unloaded table is resolved without a join. Like the record's, this plan depends on no row.
  */
-function joinInsideItem(scope: JoinScope, item: ReportRecord, sources: ReportRecord[], resolved: CiSet): void {
-  const { related, tables, definitions, index } = scope;
+function itemPlan(scope: JoinScope, resolvedTables: string[]): ItemStep[] {
+  const signature = resolvedTables.map(fold).join('\u0000');
+  const cached = scope.itemPlans.get(signature);
+  if (cached) return cached;
+  const { related, tables, definitions } = scope;
+  const resolved = new CiSet(resolvedTables);
+  const steps: ItemStep[] = [];
   let progress = true;
   while (progress) {
     progress = false;
     for (const table of resolved.toList()) {
-      const definition = definitions.get(table);
-      if (!definition) continue;
-      for (const key of definition.foreignKeys) {
+      for (const key of definitions.get(table)?.foreignKeys ?? []) {
         const [refTable, refColumn] = splitReference(key.references);
         if (!related.has(refTable) || resolved.has(refTable)) continue;
         resolved.add(refTable);
         progress = true;
-        if (!tables.has(refTable)) continue;
-        const field = `${table}.${key.field}`;
-        const source = sources.find((candidate) => candidate.has(field));
-        const match = index.firstMatch(refTable, refColumn, textOf(source?.get(field)));
-        if (match) copyColumns(item, refTable, match);
+        if (tables.has(refTable)) steps.push({ field: `${table}.${key.field}`, refTable, refColumn });
       }
     }
+  }
+  scope.itemPlans.set(signature, steps);
+  return steps;
+}
+
+/** Runs an item's flat joins; a key's value comes from the first source holding the field (the item, then outwards). */
+function joinInsideItem(scope: JoinScope, steps: ItemStep[], item: ReportRecord, sources: ReportRecord[]): void {
+  for (const step of steps) {
+    const source = sources.find((candidate) => candidate.has(step.field));
+    const match = scope.index.firstMatch(step.refTable, step.refColumn, textOf(source?.get(step.field)));
+    if (match) copyColumns(item, step.refTable, match);
   }
 }
 
@@ -224,10 +276,10 @@ function addChildLists(scope: JoinScope, record: ReportRecord, joined: CiSet, ke
     if (!tables.has(table)) continue;
 
     const keyValue = keyValues.get(splitReference(link.references)[0]) ?? '';
-    const joinedNow = joined.toList();
+    const steps = itemPlan(scope, joined.toList());
     const items = index.rowsWhere(table, link.field, keyValue).map((row, position) => {
       const item = newItem(table, row, position);
-      joinInsideItem(scope, item, [item, record], new CiSet(joinedNow));
+      joinInsideItem(scope, steps, item, [item, record]);
       return item;
     });
     if (definition.primaryKey) {
@@ -258,9 +310,10 @@ function addNestedLists(
       return eqIgnoreCase(refTable, table) && eqIgnoreCase(refColumn, primaryKey);
     });
     if (!link) continue;
+    const steps = itemPlan(scope, [table, subTable, ...joined.toList()]);
     const subItems = index.rowsWhere(subTable, link.field, itemKey).map((row, position) => {
       const subItem = newItem(subTable, row, position);
-      joinInsideItem(scope, subItem, [subItem, item, record], new CiSet([table, subTable, ...joined.toList()]));
+      joinInsideItem(scope, steps, subItem, [subItem, item, record]);
       return subItem;
     });
     item.set(subTable, subItems);
