@@ -11,6 +11,8 @@
 // decodes them.
 import * as ask from './handlers/ask.ts';
 import * as compat from './handlers/compat.ts';
+import * as dataExport from './handlers/dataExport.ts';
+import * as dataSets from './handlers/dataSets.ts';
 import { notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
@@ -506,7 +508,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     50,
     'GET',
     (m) => m.path === '/api/users/me/export',
-    (c) => notBuilt('dataExport.exportAll')(c),
+    (c) => dataExport.exportAll(c),
   ),
 
   // Ask: every path under /api/ask/ is answered here (row 68 at the latest)
@@ -644,13 +646,13 @@ export const ROUTES: Entry<RouteInput>[] = [
     70,
     'POST',
     (m) => m.path === '/api/data-sets/clone',
-    (c) => notBuilt('dataSets.clone')(c),
+    (c) => dataSets.clone(c),
   ),
   row(
     71,
     'GET',
     (m) => m.path === '/api/data-sets',
-    (c) => notBuilt('dataSets.list')(c),
+    (c) => dataSets.list(c),
   ),
   // These rows test the whole URL, query included.
   group(
@@ -730,7 +732,7 @@ export const ROUTES: Entry<RouteInput>[] = [
       83,
       'GET',
       (m) => !m.rest.includes('/'),
-      (c, m) => notBuilt('dataSets.get')(c, m.rest),
+      (c, m) => dataSets.get(c, m.rest),
     ),
   ]),
 
