@@ -13,6 +13,7 @@ import * as ask from './handlers/ask.ts';
 import * as compat from './handlers/compat.ts';
 import * as dataExport from './handlers/dataExport.ts';
 import * as dataSets from './handlers/dataSets.ts';
+import * as htmlConversion from './handlers/htmlConversion.ts';
 import { notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
@@ -201,7 +202,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     8,
     'POST',
     (m) => m.path === '/api/html-conversion/convert-docx-to-html',
-    (c) => notBuilt('htmlConversion.convertDocxToHtml')(c),
+    (c) => htmlConversion.convertDocxToHtml(c),
   ),
   row(
     9,
