@@ -11,10 +11,13 @@
 // decodes them.
 import * as ask from './handlers/ask.ts';
 import * as compat from './handlers/compat.ts';
+import * as csvData from './handlers/csvData.ts';
+import * as csvFiles from './handlers/csvFiles.ts';
 import * as dataExport from './handlers/dataExport.ts';
 import * as dataSets from './handlers/dataSets.ts';
+import * as relationships from './handlers/relationships.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
-import { notFound, ok } from './respond.ts';
+import { json, notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
 /** What every row can read besides the per-request context. */
@@ -266,13 +269,13 @@ export const ROUTES: Entry<RouteInput>[] = [
     18,
     'GET',
     (m) => m.path === '/api/csv',
-    (c) => notBuilt('csvFiles.list')(c),
+    (c) => csvFiles.list(c),
   ),
   row(
     19,
     'POST',
     (m) => m.path === '/api/csv/upload',
-    (c) => notBuilt('csvFiles.upload')(c),
+    (c) => csvFiles.upload(c),
   ),
   group(
     'path starts with /api/csv/',
@@ -282,61 +285,61 @@ export const ROUTES: Entry<RouteInput>[] = [
       20,
       'GET',
       (m) => m.rest === 'files/with-relationships',
-      (c) => notBuilt('csvFiles.listWithRelationships')(c),
+      (c) => csvFiles.listWithRelationships(c),
     ),
     row(
       21,
       'POST',
       (m) => m.rest === 'relationships/validate',
-      (c) => notBuilt('relationships.validateRoute')(c),
+      (c) => relationships.validateRoute(c),
     ),
     row(
       22,
       'POST',
       (m) => m.rest === 'relationships',
-      (c) => notBuilt('relationships.create')(c),
+      (c) => relationships.create(c),
     ),
     row(
       23,
       'DELETE',
       (m) => m.rest.startsWith('relationships/'),
-      (c, m) => notBuilt('relationships.remove')(c, m.rest.slice('relationships/'.length)),
+      (c, m) => relationships.remove(c, m.rest.slice('relationships/'.length)),
     ),
     row(
       24,
       'GET',
       (m) => m.rest.endsWith('/data-with-details'),
-      (c, m) => notBuilt('relationships.dataWithDetails')(c, less(m.rest, '/data-with-details')),
+      (c, m) => relationships.dataWithDetails(c, less(m.rest, '/data-with-details')),
     ),
     row(
       25,
       'GET',
       (m) => m.rest.endsWith('/data'),
-      (c, m) => notBuilt('csvFiles.data')(c, less(m.rest, '/data'), m.query),
+      (c, m) => csvFiles.data(c, less(m.rest, '/data'), m.query),
     ),
     row(
       26,
       'GET',
       (m) => m.rest.endsWith('/columns'),
-      (c, m) => notBuilt('csvFiles.columns')(c, less(m.rest, '/columns')),
+      (c, m) => csvFiles.columns(c, less(m.rest, '/columns')),
     ),
     row(
       27,
       'POST',
       (m) => m.rest.endsWith('/sort'),
-      (c, m) => notBuilt('csvFiles.sort')(c, less(m.rest, '/sort')),
+      (c, m) => csvFiles.sort(c, less(m.rest, '/sort')),
     ),
     row(
       28,
       'DELETE',
       () => true,
-      (c, m) => notBuilt('csvFiles.remove')(c, m.rest),
+      (c, m) => csvFiles.remove(c, m.rest),
     ),
     row(
       29,
       'GET',
       () => true,
-      (c, m) => notBuilt('csvFiles.get')(c, m.rest),
+      (c, m) => csvFiles.get(c, m.rest),
     ),
   ]),
 
@@ -349,15 +352,14 @@ export const ROUTES: Entry<RouteInput>[] = [
       30,
       'GET',
       (m) => m.rest.endsWith('/rows'),
-      (c, m) => notBuilt('csvData.getRows')(c, less(m.rest, '/rows'), m.query),
+      (c, m) => csvData.getRows(c, less(m.rest, '/rows'), m.query),
     ),
     row(
       31,
       'POST',
       (m) => m.rest.endsWith('/rows'),
-      (c, m) => notBuilt('csvData.addRow')(c, less(m.rest, '/rows')),
+      (c, m) => csvData.addRow(c, less(m.rest, '/rows')),
     ),
-    // The index check comes with csvData's own 32-bit integer reading (tryParseInt): 400 "Invalid route format".
     row(
       32,
       'PUT|DELETE',
@@ -365,10 +367,9 @@ export const ROUTES: Entry<RouteInput>[] = [
       (c, m) => {
         const at = m.rest.indexOf('/rows/');
         const id = m.rest.slice(0, at);
-        const indexText = m.rest.slice(at + '/rows/'.length);
-        return m.method === 'PUT'
-          ? notBuilt('csvData.updateRow')(c, id, indexText)
-          : notBuilt('csvData.deleteRow')(c, id, indexText);
+        const index = csvData.tryParseInt(m.rest.slice(at + '/rows/'.length));
+        if (index === undefined) return json(400, { success: false, message: 'Invalid route format' });
+        return m.method === 'PUT' ? csvData.updateRow(c, id, index) : csvData.deleteRow(c, id, index);
       },
     ),
   ]),

@@ -1,0 +1,443 @@
+// The data files of every data set: the list, uploads, a file's details and columns, sorting a file in place and
+// deleting one. Files are named by file id (`{dataSetId}_{name}`), always matched against the files on disk.
+import { mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { parseRecords, readRecords, tryParseDouble, writeRawRecords, type CsvRecord } from '../csvRecords.ts';
+import { csvNames, resolveCsvPath } from '../csvPaths.ts';
+import { engine } from '../engine.ts';
+import { fold, compareNumbers, CiMap } from '../ciMap.ts';
+import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
+import { MultipartError, parseMultipart } from '../multipart.ts';
+import { birthIso, json } from '../respond.ts';
+import { orderedJson } from '../orderedJson.ts';
+import { activeLinks, linkInfo, type StoredLink } from './relationships.ts';
+import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+
+/** The reserved data set: uploads without a data set and connector imports land here. */
+export const GENERAL_DATA_SET_ID = 'general';
+
+const DETAIL_ROWS = 1000;
+
+function decodeId(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function failure(status: number, body: Record<string, unknown>): ApiResponse {
+  return json(status, { success: false, ...body });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One path segment: not blank, no slash or backslash, not `.` or `..`. */
+function isSegment(name: string): boolean {
+  return name.trim() !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
+}
+
+function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** The data set folders that hold a csv-data folder, in byte order of their names. */
+function dataSetFolders(paths: RuntimePaths): string[] {
+  return readdirSync(paths.dataSetsPath, { withFileTypes: true })
+    .filter((e) => e.isDirectory() || e.isSymbolicLink())
+    .map((e) => e.name)
+    .sort(byteOrder)
+    .filter((name) => isDirectory(join(paths.dataSetsPath, name, 'csv-data')));
+}
+
+// ---- listing ----
+
+async function countRecords(file: string): Promise<string[][]> {
+  try {
+    const { csvText } = await engine();
+    return csvText.parseRecords(csvText.decodeCsvBytes(await readFile(file)));
+  } catch {
+    return [];
+  }
+}
+
+async function fileEntry(paths: RuntimePaths, dataSet: string, name: string, links: StoredLink[]) {
+  const filePath = join(paths.dataSetsPath, dataSet, 'csv-data', name);
+  const stat = statSync(filePath);
+  const records = await countRecords(filePath);
+  const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`;
+  return {
+    mtime: stat.mtimeMs,
+    entry: {
+      id,
+      dataSetId: dataSet,
+      originalFilename: name,
+      fileName: name,
+      filePath,
+      fileSize: stat.size,
+      status: 'ready',
+      rowCount: Math.max(0, records.length - 1),
+      columnCount: records[0]?.length ?? 0,
+      columnHeaders: (records[0] ?? []).map((f) => f.trim()),
+      ...(await linkInfo(paths, id, links)),
+      uploadedAt: birthIso(stat),
+      updatedAt: new Date(stat.mtimeMs).toISOString(),
+    },
+  };
+}
+
+/** Every data file of every data set, newest change first; equal times keep folder and name order. */
+async function listEntries(paths: RuntimePaths) {
+  paths.ensureScaffold();
+  const links = await activeLinks(paths);
+  const found: Awaited<ReturnType<typeof fileEntry>>[] = [];
+  for (const dataSet of dataSetFolders(paths)) {
+    for (const name of csvNames(join(paths.dataSetsPath, dataSet, 'csv-data'))) {
+      found.push(await fileEntry(paths, dataSet, name, links));
+    }
+  }
+  return found.sort((a, b) => b.mtime - a.mtime).map((f) => f.entry);
+}
+
+/** GET /api/csv: the bare list of file entries. */
+export async function list(ctx: ApiContext): Promise<ApiResponse> {
+  return json(200, await listEntries(ctx.paths));
+}
+
+/** GET /api/csv/files/with-relationships: the same list, wrapped with its count. */
+export async function listWithRelationships(ctx: ApiContext): Promise<ApiResponse> {
+  try {
+    const files = await listEntries(ctx.paths);
+    return json(200, { success: true, files, count: files.length });
+  } catch (err) {
+    return failure(500, { message: 'Failed to list files with relationships', error: errorText(err) });
+  }
+}
+
+// ---- upload ----
+
+/** Sets `fileCount` and `updatedAt` in a data set's card; a missing or unreadable card is left alone, silently. */
+export async function updateDataSetFileCount(dataSetDir: string, csvDataDir: string): Promise<void> {
+  const card = join(dataSetDir, 'dataset-config.json');
+  if (!readdirSafe(dataSetDir).includes('dataset-config.json') || !isFile(card)) return;
+  await serialized(card, async () => {
+    try {
+      const config = readJsonFile(card);
+      if (config === null || typeof config !== 'object' || Array.isArray(config)) return;
+      const record = config as Record<string, unknown>;
+      record.fileCount = isDirectory(csvDataDir) ? csvNames(csvDataDir).length : 0;
+      record.updatedAt = new Date().toISOString();
+      await writeFileAtomic(card, jsonFileText(record));
+    } catch {
+      // a card that cannot be read or written keeps what it says
+    }
+  });
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function fieldText(parts: { name: string; fileName?: string; text(): string }[], name: string): string | undefined {
+  const part = parts.find((p) => p.name === name && p.fileName === undefined);
+  const value = part?.text().trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** POST /api/csv/upload: stores the uploaded file as a table of a data set (`general` when none is named). */
+export async function upload(ctx: ApiContext): Promise<ApiResponse> {
+  try {
+    ctx.paths.ensureScaffold();
+    let parts;
+    try {
+      parts = await parseMultipart(ctx.headers['content-type'], ctx.body);
+    } catch (err) {
+      if (err instanceof MultipartError) return failure(400, { message: err.message });
+      throw err;
+    }
+    const file = parts.find((p) => p.fileName !== undefined && (p.name === 'csvFile' || p.name === 'file'));
+    if (!file || file.bytes.length === 0) return failure(400, { message: 'No CSV file found in upload' });
+
+    const dataSetId = fieldText(parts, 'dataSetId') ?? GENERAL_DATA_SET_ID;
+    const known =
+      isSegment(dataSetId) &&
+      (dataSetId === GENERAL_DATA_SET_ID ||
+        (readdirSafe(ctx.paths.dataSetsPath).includes(dataSetId) &&
+          isDirectory(join(ctx.paths.dataSetsPath, dataSetId))));
+    if (!known) return failure(404, { message: `Data set not found: ${dataSetId}` });
+
+    const originalFilename = file.fileName!;
+    const tableName = (fieldText(parts, 'tableName') ?? withoutExtension(originalFilename)).replace(
+      /[^A-Za-z0-9_-]/g,
+      '_',
+    );
+    const dataSetDir = join(ctx.paths.dataSetsPath, dataSetId);
+    const csvDataDir = join(dataSetDir, 'csv-data');
+    mkdirSync(csvDataDir, { recursive: true });
+    const target = join(csvDataDir, `${tableName}.csv`);
+    await serialized(target, () => writeFileAtomic(target, file.bytes));
+    await updateDataSetFileCount(dataSetDir, csvDataDir);
+
+    const records = await countRecordsOfBytes(file.bytes);
+    const fileId = `${dataSetId}_${tableName}`;
+    return json(200, {
+      success: true,
+      message: 'CSV file uploaded successfully',
+      fileId,
+      rowCount: Math.max(0, records.length - 1),
+      columnCount: records[0]?.fields.length ?? 0,
+      file: {
+        id: fileId,
+        originalFilename,
+        fileName: `${tableName}.csv`,
+        fileSize: file.bytes.length,
+        status: 'ready',
+      },
+    });
+  } catch (err) {
+    return failure(500, { message: 'Failed to upload CSV file', error: errorText(err) });
+  }
+}
+
+async function countRecordsOfBytes(bytes: Uint8Array): Promise<CsvRecord[]> {
+  const { csvText } = await engine();
+  return parseRecords(csvText.decodeCsvBytes(bytes));
+}
+
+/** The name without its last extension (`a.b.csv` gives `a.b`; a name that starts with its only dot keeps nothing). */
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+// ---- one file ----
+
+interface LoadedTable {
+  id: string;
+  path: string;
+  columns: string[];
+  records: CsvRecord[];
+}
+
+/** Resolves and reads a file for its details or data; the refusals carry their texts as the details route words them. */
+async function loadTable(paths: RuntimePaths, rawId: string): Promise<LoadedTable | ApiResponse> {
+  paths.ensureScaffold();
+  const id = decodeId(rawId);
+  if (!id.includes('_')) return failure(400, { error: 'Invalid CSV ID format' });
+  const path = resolveCsvPath(paths, id);
+  if (path === undefined) return failure(404, { message: 'File not found' });
+  const records = await readRecords(path);
+  if (records.length === 0) return failure(400, { error: 'CSV file is empty' });
+  return { id, path, columns: records[0]!.fields.map((f) => f.trim()), records };
+}
+
+function isLoaded(value: LoadedTable | ApiResponse): value is LoadedTable {
+  return 'records' in value;
+}
+
+/** A data row: column name to trimmed cell, for the columns both header and row have; the later of two names counts. */
+function dataRow(columns: string[], record: CsvRecord): Map<string, string> {
+  const row = new Map<string, string>();
+  const n = Math.min(columns.length, record.fields.length);
+  for (let i = 0; i < n; i++) row.set(columns[i]!, record.fields[i]!.trim());
+  return row;
+}
+
+/** GET /api/csv/{id}: the file's details with its first rows. */
+export async function get(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
+  try {
+    const table = await loadTable(ctx.paths, rawId);
+    if (!isLoaded(table)) return table;
+    const stat: Stats = statSync(table.path);
+    const name = basename(table.path);
+    const dataRows = table.records.slice(1);
+    return orderedJson(200, {
+      id: table.id,
+      originalFilename: name,
+      tableName: name.slice(0, -'.csv'.length),
+      rowCount: dataRows.length,
+      columnCount: table.columns.length,
+      columnHeaders: table.columns,
+      ...(await linkInfo(ctx.paths, table.id)),
+      data: dataRows.slice(0, DETAIL_ROWS).map((r) => dataRow(table.columns, r)),
+      uploadedAt: birthIso(stat),
+      filesize: stat.size,
+      success: true,
+    });
+  } catch (err) {
+    return failure(500, { message: 'Failed to load CSV file', error: errorText(err) });
+  }
+}
+
+const PAGE_NUMBER = /^[+-]?[0-9]+$/;
+
+/** A paging number: an optional sign and digits, no spaces, within 32 bits; anything else is not given. */
+function pagingNumber(text: string | null): number | undefined {
+  if (text === null || !PAGE_NUMBER.test(text)) return undefined;
+  const value = Number(text);
+  return value >= -2147483648 && value <= 2147483647 ? value : undefined;
+}
+
+const DEFAULT_PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 1000;
+
+/**
+ * GET /api/csv/{id}/data?page=&pageSize=: a page of data rows in file order. `page` counts from 1; `pageSize`
+ * defaults to 100 and is held between 1 and 1000.
+ */
+export async function data(ctx: ApiContext, rawId: string, queryText: string): Promise<ApiResponse> {
+  try {
+    const table = await loadTable(ctx.paths, rawId);
+    if (!isLoaded(table)) return table;
+    const query = new URLSearchParams(queryText);
+    const page = Math.max(1, pagingNumber(query.get('page')) ?? 1);
+    const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, pagingNumber(query.get('pageSize')) ?? DEFAULT_PAGE_SIZE));
+    const dataRows = table.records.slice(1);
+    const start = (page - 1) * pageSize;
+    return orderedJson(200, {
+      success: true,
+      id: table.id,
+      columnHeaders: table.columns,
+      rowCount: dataRows.length,
+      page,
+      pageSize,
+      totalPages: Math.ceil(dataRows.length / pageSize),
+      data: dataRows.slice(start, start + pageSize).map((r) => dataRow(table.columns, r)),
+    });
+  } catch (err) {
+    return failure(500, { message: 'Failed to load CSV data', error: errorText(err) });
+  }
+}
+
+/** GET /api/csv/{id}/columns: the header's names, blanks left out. */
+export async function columns(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
+  try {
+    ctx.paths.ensureScaffold();
+    const path = resolveCsvPath(ctx.paths, decodeId(rawId));
+    if (path === undefined) return failure(404, { message: 'File not found' });
+    const [header] = await readRecords(path);
+    const names = (header?.fields ?? []).map((f) => f.trim()).filter((f) => f !== '');
+    return json(200, { success: true, columns: names });
+  } catch (err) {
+    return failure(500, { message: 'Failed to get CSV columns', error: errorText(err) });
+  }
+}
+
+// ---- sort ----
+
+interface Criterion {
+  column: string;
+  descending: boolean;
+}
+
+/** The criteria of a sort body, or the text that refuses them. */
+function readCriteria(body: Uint8Array): Criterion[] | string {
+  const text = new TextDecoder().decode(body);
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    return 'Invalid request body';
+  }
+  const list =
+    value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>).sortCriteria
+      : undefined;
+  if (!Array.isArray(list) || list.length === 0) return 'Sort criteria is required and must be a non-empty array';
+  const criteria: Criterion[] = [];
+  for (const item of list) {
+    const c = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+    if (typeof c.column !== 'string' || c.column === '' || typeof c.order !== 'string' || c.order === '') {
+      return 'Each sort criteria must have column and order properties';
+    }
+    const order = c.order.toUpperCase();
+    if (order !== 'ASC' && order !== 'DESC') return 'Sort order must be either ASC or DESC';
+    criteria.push({ column: c.column, descending: order === 'DESC' });
+  }
+  return criteria;
+}
+
+/** A cell's sort key: empty, a number, or a text compared by its upper-cased form. */
+type SortKey = { kind: 0; value: 0 } | { kind: 1; value: number } | { kind: 2; value: string };
+
+function sortKey(cell: string): SortKey {
+  const trimmed = cell.trim();
+  if (trimmed === '') return { kind: 0, value: 0 };
+  const number = tryParseDouble(trimmed);
+  return number === undefined ? { kind: 2, value: fold(trimmed) } : { kind: 1, value: number };
+}
+
+/**
+ * Two cells compare as numbers when both are numbers, else as upper-cased texts. A column that mixes the two gets
+ * one consistent order: empty cells, then numbers, then texts (which is how most words compare against numbers).
+ */
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.kind !== b.kind) return a.kind - b.kind;
+  if (a.kind === 1) return compareNumbers(a.value, b.value as number);
+  return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
+}
+
+/** POST /api/csv/{id}/sort: sorts the data rows in place, every record keeping its exact text. */
+export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
+  try {
+    const id = decodeId(rawId);
+    if (!id.includes('_')) return failure(400, { message: 'Invalid CSV ID format' });
+    const path = resolveCsvPath(ctx.paths, id);
+    if (path === undefined) return failure(404, { message: 'File not found' });
+    const criteria = readCriteria(ctx.body);
+    if (typeof criteria === 'string') return failure(400, { message: criteria });
+    const label = criteria.map((c) => `${c.column} ${c.descending ? 'DESC' : 'ASC'}`).join(', ');
+
+    return await serialized(path, async () => {
+      const [header, ...rows] = await readRecords(path);
+      if (header === undefined) return failure(400, { message: 'CSV file is empty' });
+      const columnAt = new CiMap<number>();
+      header.fields.forEach((f, i) => columnAt.set(f.trim(), i)); // the later of two names counts
+      for (const c of criteria) {
+        if (!columnAt.has(c.column)) return failure(400, { message: `Unknown column: ${c.column}` });
+      }
+      const at = criteria.map((c) => columnAt.get(c.column)!);
+      const keyed = rows.map((record) => ({ record, keys: at.map((i) => sortKey(record.fields[i] ?? '')) }));
+      keyed.sort((a, b) => {
+        for (let k = 0; k < criteria.length; k++) {
+          const order = compareKeys(a.keys[k]!, b.keys[k]!);
+          if (order !== 0) return criteria[k]!.descending ? -order : order;
+        }
+        return 0;
+      });
+      await writeRawRecords(path, [header.raw, ...keyed.map((k) => k.record.raw)]);
+      return json(200, {
+        success: true,
+        message: `Sorted by ${label}`,
+        sortedRowCount: rows.length,
+        sortOrder: label,
+      });
+    });
+  } catch (err) {
+    return failure(500, { message: errorText(err) });
+  }
+}
+
+// ---- delete ----
+
+/** DELETE /api/csv/{id}: deletes the file and brings its data set's file count up to date. */
+export async function remove(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
+  try {
+    ctx.paths.ensureScaffold();
+    const path = resolveCsvPath(ctx.paths, decodeId(rawId));
+    if (path === undefined) return failure(404, { message: 'Data file not found' });
+    await serialized(path, () => unlink(path));
+    const csvDataDir = dirname(path);
+    await updateDataSetFileCount(dirname(csvDataDir), csvDataDir);
+    return json(200, { success: true, message: 'Data file deleted successfully' });
+  } catch (err) {
+    return failure(500, { message: 'Failed to delete data file', error: errorText(err) });
+  }
+}

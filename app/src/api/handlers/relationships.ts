@@ -1,0 +1,439 @@
+// Table links: master and detail data files joined by key columns, kept in one links file for the whole runtime
+// folder. Deleted links stay in the file, marked inactive; links whose files no longer resolve are ignored everywhere.
+import { randomUUID } from 'node:crypto';
+import { basename, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { readRecords } from '../csvRecords.ts';
+import { resolveCsvPath } from '../csvPaths.ts';
+import { CiMap, eqIgnoreCase } from '../ciMap.ts';
+import { jsonFileText, serialized, writeFileAtomic } from '../fsutil.ts';
+import { json } from '../respond.ts';
+import { orderedJson } from '../orderedJson.ts';
+import type { ApiResponse, RuntimePaths } from '../types.ts';
+
+/** A link as the links file stores it, keys in this order. */
+export interface StoredLink {
+  id: string;
+  masterFileId: string;
+  masterKeyColumn: string;
+  detailFileId: string;
+  detailKeyColumn: string;
+  arrayName: string;
+  relationshipName: string | null;
+  description: string | null;
+  isActive: boolean;
+  validationStatus: string;
+  validationMessage: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The link fields that a data file's entry carries. */
+export interface LinkInfo {
+  isLinked: boolean;
+  linkedFileCount: number;
+  masterRelationships: {
+    id: string;
+    detailFileId: string;
+    detailFileName: string;
+    arrayName: string;
+    validationStatus: string;
+  }[];
+  detailRelationships: { id: string; masterFileId: string; masterFileName: string; validationStatus: string }[];
+}
+
+type LinkPaths = Pick<RuntimePaths, 'dataPath' | 'dataSetsPath'>;
+
+interface RequestLike {
+  paths: RuntimePaths;
+  body: Uint8Array;
+}
+
+export function linksFile(paths: Pick<RuntimePaths, 'dataPath'>): string {
+  return join(paths.dataPath, 'csv-relationships.json');
+}
+
+/** Link times: UTC with seven decimals of seconds. */
+function linkTime(): string {
+  return new Date().toISOString().replace('Z', '0000Z');
+}
+
+function textOr<T>(value: unknown, fallback: T): unknown {
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** One member of the links file in the stored shape; other keys are dropped, values of other types kept as they are. */
+function storedShape(member: Record<string, unknown>): StoredLink {
+  return {
+    id: textOr(member.id, '') as string,
+    masterFileId: textOr(member.masterFileId, '') as string,
+    masterKeyColumn: textOr(member.masterKeyColumn, '') as string,
+    detailFileId: textOr(member.detailFileId, '') as string,
+    detailKeyColumn: textOr(member.detailKeyColumn, '') as string,
+    arrayName: textOr(member.arrayName, '') as string,
+    relationshipName: textOr(member.relationshipName, null) as string | null,
+    description: textOr(member.description, null) as string | null,
+    isActive: textOr(member.isActive, true) as boolean,
+    validationStatus: textOr(member.validationStatus, 'valid') as string,
+    validationMessage: textOr(member.validationMessage, null) as string | null,
+    createdAt: textOr(member.createdAt, '') as string,
+    updatedAt: textOr(member.updatedAt, '') as string,
+  };
+}
+
+/** Every link of the links file, in file order; a missing, unreadable or malformed file is an empty list. */
+export function readLinks(paths: Pick<RuntimePaths, 'dataPath'>): StoredLink[] {
+  let parsed: unknown;
+  try {
+    let text = readFileSync(linksFile(paths), 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter((m): m is Record<string, unknown> => m !== null && typeof m === 'object' && !Array.isArray(m))
+    .map(storedShape);
+}
+
+async function writeLinks(paths: RuntimePaths, links: StoredLink[]): Promise<void> {
+  paths.ensureScaffold();
+  await writeFileAtomic(linksFile(paths), jsonFileText(links));
+}
+
+/** Reads, changes and writes the links file with no other change of it in between. */
+function changeLinks<T>(paths: RuntimePaths, change: (links: StoredLink[]) => { write: boolean; result: T }) {
+  return serialized(linksFile(paths), async () => {
+    const links = readLinks(paths);
+    const { write, result } = change(links);
+    if (write) await writeLinks(paths, links);
+    return result;
+  });
+}
+
+function resolveId(paths: LinkPaths, fileId: unknown): string | undefined {
+  return typeof fileId === 'string' ? resolveCsvPath(paths, fileId) : undefined;
+}
+
+// The files an active link resolved to, kept beside the link so the link fields need not resolve them again.
+const resolvedFiles = new WeakMap<StoredLink, { master: string; detail: string }>();
+
+/** The links that are active and whose master and detail files both resolve, in file order. */
+export async function activeLinks(paths: LinkPaths): Promise<StoredLink[]> {
+  const active: StoredLink[] = [];
+  for (const link of readLinks(paths)) {
+    if (link.isActive !== true) continue;
+    const master = resolveId(paths, link.masterFileId);
+    const detail = master === undefined ? undefined : resolveId(paths, link.detailFileId);
+    if (master === undefined || detail === undefined) continue;
+    resolvedFiles.set(link, { master, detail });
+    active.push(link);
+  }
+  return active;
+}
+
+function fileNameOf(paths: LinkPaths, link: StoredLink, side: 'master' | 'detail'): string {
+  const known = resolvedFiles.get(link)?.[side];
+  const id = side === 'master' ? link.masterFileId : link.detailFileId;
+  const path = known ?? resolveId(paths, id);
+  return path === undefined ? id : basename(path);
+}
+
+/** The link fields of one file; the active links are loaded when not given. */
+export async function linkInfo(paths: LinkPaths, fileId: string, links?: StoredLink[]): Promise<LinkInfo> {
+  const active = links ?? (await activeLinks(paths));
+  const asMaster = active.filter((l) => eqIgnoreCase(l.masterFileId, fileId));
+  const asDetail = active.filter((l) => eqIgnoreCase(l.detailFileId, fileId));
+  return {
+    isLinked: asMaster.length + asDetail.length > 0,
+    linkedFileCount: asMaster.length + asDetail.length,
+    masterRelationships: asMaster.map((l) => ({
+      id: l.id,
+      detailFileId: l.detailFileId,
+      detailFileName: fileNameOf(paths, l, 'detail'),
+      arrayName: l.arrayName,
+      validationStatus: l.validationStatus,
+    })),
+    detailRelationships: asDetail.map((l) => ({
+      id: l.id,
+      masterFileId: l.masterFileId,
+      masterFileName: fileNameOf(paths, l, 'master'),
+      validationStatus: l.validationStatus,
+    })),
+  };
+}
+
+// ---- tables read for linking ----
+
+interface LinkTable {
+  columns: string[];
+  /** Column name to trimmed cell, for the columns both the header and the row have; the later of two names counts. */
+  rows: Map<string, string>[];
+}
+
+async function readLinkTable(file: string): Promise<LinkTable> {
+  const [header, ...data] = await readRecords(file);
+  const columns = (header?.fields ?? []).map((f) => f.trim());
+  const rows = data.map(({ fields }) => {
+    const row = new Map<string, string>();
+    const n = Math.min(columns.length, fields.length);
+    for (let i = 0; i < n; i++) row.set(columns[i]!, fields[i]!.trim());
+    return row;
+  });
+  return { columns, rows };
+}
+
+/** Detail rows by their key value, file order kept within each group. */
+function groupByKey(table: LinkTable, keyColumn: string): Map<string, Map<string, string>[]> {
+  const groups = new Map<string, Map<string, string>[]>();
+  for (const row of table.rows) {
+    const key = row.get(keyColumn) ?? '';
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return groups;
+}
+
+// ---- link requests and validation ----
+
+interface LinkRequest {
+  masterFileId: string;
+  masterKeyColumn: string;
+  detailFileId: string;
+  detailKeyColumn: string;
+  arrayName: string;
+  relationshipName: string | null;
+  description: string | null;
+}
+
+const REQUIRED = ['masterFileId', 'masterKeyColumn', 'detailFileId', 'detailKeyColumn', 'arrayName'] as const;
+
+class LinkRequestError extends Error {}
+
+function readLinkRequest(body: Uint8Array): LinkRequest {
+  const text = new TextDecoder().decode(body);
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new LinkRequestError('Invalid request body');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new LinkRequestError('Invalid request body');
+  }
+  const object = value as Record<string, unknown>;
+  const text_ = (name: string) => (typeof object[name] === 'string' ? (object[name] as string) : undefined);
+  if (REQUIRED.some((name) => (text_(name) ?? '').trim() === '')) {
+    throw new LinkRequestError(`Missing required fields: ${REQUIRED.join(', ')}`);
+  }
+  return {
+    masterFileId: text_('masterFileId')!,
+    masterKeyColumn: text_('masterKeyColumn')!,
+    detailFileId: text_('detailFileId')!,
+    detailKeyColumn: text_('detailKeyColumn')!,
+    arrayName: text_('arrayName')!,
+    relationshipName: text_('relationshipName') ?? null,
+    description: text_('description') ?? null,
+  };
+}
+
+export interface Validation {
+  valid: boolean;
+  message: string;
+  details: {
+    masterFileExists: boolean;
+    detailFileExists: boolean;
+    masterColumnExists: boolean;
+    detailColumnExists: boolean;
+    sameUser: true;
+    differentFiles: boolean;
+    validArrayName: boolean;
+    hasMatchingData: boolean;
+    matchCount: number | null;
+    sampleMatches: string[] | null;
+  };
+}
+
+const ARRAY_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+/** Checks a proposed link step by step; the first failing step gives the answer. */
+export async function validateLink(paths: LinkPaths, request: LinkRequest): Promise<Validation> {
+  const details: Validation['details'] = {
+    masterFileExists: false,
+    detailFileExists: false,
+    masterColumnExists: false,
+    detailColumnExists: false,
+    sameUser: true,
+    differentFiles: !eqIgnoreCase(request.masterFileId, request.detailFileId),
+    validArrayName: false,
+    hasMatchingData: false,
+    matchCount: null,
+    sampleMatches: null,
+  };
+  const refuse = (message: string): Validation => ({ valid: false, message, details });
+
+  const masterPath = resolveCsvPath(paths, request.masterFileId);
+  const detailPath = resolveCsvPath(paths, request.detailFileId);
+  details.masterFileExists = masterPath !== undefined;
+  details.detailFileExists = detailPath !== undefined;
+  if (masterPath === undefined || detailPath === undefined) return refuse('One or both files not found');
+  if (!details.differentFiles) return refuse('Master and detail files must be different');
+
+  const master = await readLinkTable(masterPath);
+  const detail = await readLinkTable(detailPath);
+  details.masterColumnExists = master.columns.includes(request.masterKeyColumn);
+  details.detailColumnExists = detail.columns.includes(request.detailKeyColumn);
+  if (!details.masterColumnExists) return refuse(`Column '${request.masterKeyColumn}' not found in master file`);
+  if (!details.detailColumnExists) return refuse(`Column '${request.detailKeyColumn}' not found in detail file`);
+
+  details.validArrayName = ARRAY_NAME.test(request.arrayName);
+  if (!details.validArrayName) {
+    return refuse('Array name must start with a letter and contain only letters, numbers, and underscores');
+  }
+
+  const detailKeys = new Set(detail.rows.map((row) => row.get(request.detailKeyColumn) ?? ''));
+  const matches = [...new Set(master.rows.map((row) => row.get(request.masterKeyColumn) ?? ''))].filter((key) =>
+    detailKeys.has(key),
+  );
+  details.matchCount = matches.length;
+  details.sampleMatches = matches.slice(0, 5);
+  details.hasMatchingData = matches.length > 0;
+  if (!details.hasMatchingData) return refuse('No matching data found between the key columns');
+  return { valid: true, message: `Validation successful. Found ${matches.length} matching records.`, details };
+}
+
+function failure(status: number, body: Record<string, unknown>): ApiResponse {
+  return json(status, { success: false, ...body });
+}
+
+function decodeId(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** POST relationships/validate: the validation of a proposed link, valid or not. */
+export async function validateRoute(ctx: RequestLike): Promise<ApiResponse> {
+  try {
+    const validation = await validateLink(ctx.paths, readLinkRequest(ctx.body));
+    return json(200, { success: true, validation });
+  } catch (err) {
+    if (err instanceof LinkRequestError) return failure(400, { message: err.message });
+    return failure(500, { message: 'Failed to validate relationship', error: (err as Error).message });
+  }
+}
+
+/** POST relationships: validates the link and appends it to the links file. */
+export async function create(ctx: RequestLike): Promise<ApiResponse> {
+  try {
+    const request = readLinkRequest(ctx.body);
+    const validation = await validateLink(ctx.paths, request);
+    if (!validation.valid) return failure(400, { message: validation.message });
+    const now = linkTime();
+    const link: StoredLink = {
+      id: randomUUID(),
+      masterFileId: request.masterFileId,
+      masterKeyColumn: request.masterKeyColumn,
+      detailFileId: request.detailFileId,
+      detailKeyColumn: request.detailKeyColumn,
+      arrayName: request.arrayName,
+      relationshipName: request.relationshipName,
+      description: request.description,
+      isActive: true,
+      validationStatus: 'valid',
+      validationMessage: validation.message,
+      createdAt: now,
+      updatedAt: now,
+    };
+    await changeLinks(ctx.paths, (links) => {
+      links.push(link);
+      return { write: true, result: undefined };
+    });
+    return json(200, { success: true, relationship: link, message: 'Relationship created successfully' });
+  } catch (err) {
+    if (err instanceof LinkRequestError) return failure(400, { message: err.message });
+    return failure(500, { message: (err as Error).message });
+  }
+}
+
+/** DELETE relationships/{id}: marks the first active link of that id inactive. */
+export async function remove(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
+  const id = decodeId(rawId);
+  try {
+    const found = await changeLinks(ctx.paths, (links) => {
+      const link = links.find((l) => l.isActive === true && typeof l.id === 'string' && eqIgnoreCase(l.id, id));
+      if (!link) return { write: false, result: false };
+      link.isActive = false;
+      link.updatedAt = linkTime();
+      return { write: true, result: true };
+    });
+    if (!found) return failure(404, { message: 'Relationship not found' });
+    return json(200, { success: true, message: 'Relationship deleted successfully' });
+  } catch (err) {
+    return failure(500, { message: (err as Error).message });
+  }
+}
+
+/** The active links from a master file, each with its detail rows grouped by key. */
+async function detailGroups(paths: LinkPaths, masterFileId: string) {
+  const links = (await activeLinks(paths)).filter((l) => eqIgnoreCase(l.masterFileId, masterFileId));
+  const groups: { link: StoredLink; byKey: Map<string, Map<string, string>[]> }[] = [];
+  for (const link of links) {
+    const table = await readLinkTable(resolvedFiles.get(link)!.detail);
+    groups.push({ link, byKey: groupByKey(table, link.detailKeyColumn) });
+  }
+  return groups;
+}
+
+/** GET {fileId}/data-with-details: every master row with the detail rows of its links. */
+export async function dataWithDetails(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
+  const fileId = decodeId(rawId);
+  try {
+    const masterPath = resolveCsvPath(ctx.paths, fileId);
+    if (masterPath === undefined) return failure(404, { message: 'Master file not found' });
+    const master = await readLinkTable(masterPath);
+    const groups = await detailGroups(ctx.paths, fileId);
+    const data = master.rows.map((masterRow) => {
+      // Lists are named ignoring case; a list keeps the spelling of the link that named it first.
+      const lists = new CiMap<{ name: string; rows: Map<string, string>[] }>();
+      for (const { link, byKey } of groups) {
+        const list = lists.get(link.arrayName) ?? { name: link.arrayName, rows: [] };
+        lists.set(link.arrayName, list);
+        list.rows.push(...(byKey.get(masterRow.get(link.masterKeyColumn) ?? '') ?? []));
+      }
+      const detailRows = lists
+        .values()
+        .flatMap(({ name, rows }) => rows.map((row) => new Map([...row, ['__arrayName', name]])));
+      return { masterRow, detailRows };
+    });
+    return orderedJson(200, { success: true, data, message: 'Data merged successfully' });
+  } catch (err) {
+    return failure(500, { message: 'Failed to get merged data', error: (err as Error).message });
+  }
+}
+
+/**
+ * Attaches to each merge record (a master row of the engine's reader) the detail rows of the master file's links:
+ * copies of the matching rows go under the link's array name, appended when a list is already there.
+ */
+export async function attachDetailArrays<R extends Map<string, unknown>>(
+  paths: LinkPaths,
+  masterFileId: string,
+  records: R[],
+): Promise<R[]> {
+  for (const { link, byKey } of await detailGroups(paths, masterFileId)) {
+    for (const record of records) {
+      const keyValue = record.get(link.masterKeyColumn);
+      const key = typeof keyValue === 'string' ? keyValue.trim() : '';
+      const copies = (byKey.get(key) ?? []).map((row) => new Map(row));
+      const existing = record.get(link.arrayName);
+      if (Array.isArray(existing)) existing.push(...copies);
+      else record.set(link.arrayName, copies);
+    }
+  }
+  return records;
+}

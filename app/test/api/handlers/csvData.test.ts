@@ -1,0 +1,295 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { tryParseInt } from '../../../src/api/handlers/csvData.ts';
+import { ESCAPING_IDS, makeTablesWorld, snapshot } from './tablesWorld.ts';
+
+test('tryParseInt reads 32-bit integers only', () => {
+  const cases: [string, number | undefined][] = [
+    ['42', 42],
+    [' 42\t', 42],
+    ['+7', 7],
+    ['007', 7],
+    ['-0', 0],
+    ['-2147483648', -2147483648],
+    ['2147483647', 2147483647],
+    ['2147483648', undefined],
+    ['1.0', undefined],
+    ['1e3', undefined],
+    ['abc', undefined],
+    ['', undefined],
+    ['+', undefined],
+    ['1 2', undefined],
+    ['\u0663', undefined],
+  ];
+  for (const [text, expected] of cases) assert.equal(tryParseInt(text), expected, JSON.stringify(text));
+});
+
+const PEOPLE =
+  'Name,Age,City\n' +
+  Array.from({ length: 120 }, (_, i) => `Person${String(i).padStart(3, '0')},${i % 10},Town${i % 3}`).join('\n') +
+  '\n';
+
+test('paging: defaults, fallbacks and pages beyond the end', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/people.csv': PEOPLE });
+  const cases: { query: string; page: number; pageSize: number; rows: number; first?: number }[] = [
+    { query: '', page: 1, pageSize: 50, rows: 50, first: 0 },
+    { query: '?page=0&pageSize=-5', page: 1, pageSize: 50, rows: 50, first: 0 },
+    { query: '?page=abc', page: 1, pageSize: 50, rows: 50, first: 0 },
+    { query: '?page=2&page=3', page: 1, pageSize: 50, rows: 50, first: 0 },
+    { query: '?page=3&pageSize=50', page: 3, pageSize: 50, rows: 20, first: 100 },
+    { query: '?page=+2&pageSize=%2010', page: 2, pageSize: 10, rows: 10, first: 10 },
+    { query: '?page=2147483647&pageSize=2147483647', page: 2147483647, pageSize: 2147483647, rows: 0 },
+    { query: '?page=99', page: 99, pageSize: 50, rows: 0 },
+  ];
+  for (const c of cases) {
+    const r = await w.request('GET', `/api/csv-data/ds1_people/rows${c.query}`);
+    assert.equal(r.status, 200, c.query);
+    const d = r.data.data;
+    assert.deepEqual(Object.keys(r.data), ['success', 'data']);
+    assert.deepEqual(Object.keys(d), ['rows', 'totalRows', 'page', 'pageSize', 'totalPages', 'headers']);
+    assert.equal(d.page, c.page, c.query);
+    assert.equal(d.pageSize, c.pageSize, c.query);
+    assert.equal(d.rows.length, c.rows, c.query);
+    assert.equal(d.totalRows, 120);
+    assert.equal(d.totalPages, Math.ceil(120 / c.pageSize));
+    if (c.first !== undefined) assert.equal(d.rows[0].rowIndex, c.first, c.query);
+  }
+});
+
+test('paging: search, sort by the locale order, and row indexes that stay file positions', async (t) => {
+  const w = await makeTablesWorld(t);
+  const csv =
+    'Name,Score,Note\r\nsmithson,10,a\r\nAnn,9,"x, ""y"""\r\nSMITH,100,b\r\nbob,2\r\némile,7,c\r\nEve,8,SMITHY\r\n';
+  await w.dataSet('ds1', { 'csv-data/people.csv': csv });
+  const names = async (query: string) => {
+    const r = await w.request('GET', `/api/csv-data/ds1_people/rows?${query}`);
+    assert.equal(r.status, 200, query);
+    return r.data.data.rows.map((row: { rowIndex: number; data: Record<string, string> }) => [
+      row.rowIndex,
+      row.data.Name,
+    ]);
+  };
+  const cases: [string, [number, string][]][] = [
+    [
+      'search=smith',
+      [
+        [0, 'smithson'],
+        [2, 'SMITH'],
+        [5, 'Eve'],
+      ],
+    ],
+    ['search=%22y', [[1, 'Ann']]],
+    ['search=x%2C', [[1, 'Ann']]],
+    [
+      'sortColumn=Name',
+      [
+        [1, 'Ann'],
+        [3, 'bob'],
+        [4, 'émile'],
+        [5, 'Eve'],
+        [2, 'SMITH'],
+        [0, 'smithson'],
+      ],
+    ],
+    [
+      'sortColumn=Name&sortOrder=DESC&search=smith',
+      [
+        [0, 'smithson'],
+        [2, 'SMITH'],
+        [5, 'Eve'],
+      ],
+    ],
+    [
+      'sortColumn=name',
+      [
+        [0, 'smithson'],
+        [1, 'Ann'],
+        [2, 'SMITH'],
+        [3, 'bob'],
+        [4, 'émile'],
+        [5, 'Eve'],
+      ],
+    ],
+    [
+      'sortColumn=Score&pageSize=3',
+      [
+        [0, 'smithson'],
+        [2, 'SMITH'],
+        [3, 'bob'],
+      ],
+    ],
+    ['search=smith&sortColumn=Name&page=2&pageSize=2', [[0, 'smithson']]],
+  ];
+  for (const [query, expected] of cases) assert.deepEqual(await names(query), expected, query);
+
+  // A short row has empty texts for its missing cells; cells are given as read.
+  const all = await w.request('GET', '/api/csv-data/ds1_people/rows');
+  assert.deepEqual(all.data.data.rows[3], { rowIndex: 3, data: { Name: 'bob', Score: '2', Note: '' } });
+  assert.deepEqual(all.data.data.rows[1].data, { Name: 'Ann', Score: '9', Note: 'x, "y"' });
+  assert.deepEqual(all.data.data.headers, ['Name', 'Score', 'Note']);
+
+  // Replacing the index found on a searched, sorted page changes that very row.
+  const page = await w.request('GET', '/api/csv-data/ds1_people/rows?search=smith&sortColumn=Name&pageSize=1');
+  const index = page.data.data.rows[0].rowIndex;
+  assert.equal(index, 5);
+  const put = await w.request('PUT', `/api/csv-data/ds1_people/rows/${index}`, { Name: 'Eve', Score: 1 });
+  assert.equal(put.status, 200);
+  assert.equal((await w.read(w.csvPath('ds1', 'people'))).split('\r\n')[6], 'Eve,1,');
+});
+
+test('row keys keep the header order, numeric names included, and the later of two columns counts', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/years.csv': 'Name,2024,2023,Name\r\na,1,2,b\r\n' });
+  const r = await w.request('GET', '/api/csv-data/ds1_years/rows');
+  assert.match(r.text, /"data":\{"Name":"b","2024":"1","2023":"2"\}/);
+});
+
+test('adding rows: cells from the body, untouched records kept byte for byte', async (t) => {
+  const w = await makeTablesWorld(t);
+  const original = 'Name,Age,Note,City\n"Bo",  7 ,"a\nb",x\n\nCy,1.50,,\n';
+  await w.dataSet('ds1', { 'csv-data/people.csv': original });
+  const file = w.csvPath('ds1', 'people');
+  const kept = 'Name,Age,Note,City\r\n"Bo",  7 ,"a\nb",x\r\nCy,1.50,,\r\n';
+  const cases: [unknown, string][] = [
+    [{ Name: 'Ann', Age: 30.5, Note: null, Extra: 1 }, 'Ann,30.5,,'],
+    ['{ "Name" : "Ann", "Age": 30.50, "Note": null, "Extra": 1 }', 'Ann,30.50,,'],
+    ['{"Name":"Smith, J","City":"say \\"hi\\"","Age":true}', '"Smith, J",true,,"say ""hi"""'],
+    ['{"Name":{"a": [1, "}"]},"Note":[ 1,2 ],"Age":-1e3}', '"{""a"": [1, ""}""]}",-1e3,"[ 1,2 ]",'],
+    ['{"Name":"first","Name":"last","name":"other"}', 'last,,,'],
+    ['{"City":"line\\nbreak"}', ',,,"line\nbreak"'],
+  ];
+  let rows = 2;
+  for (const [body, record] of cases) {
+    const r = await w.request('POST', '/api/csv-data/ds1_people/rows', body);
+    assert.equal(r.status, 200, String(body));
+    assert.deepEqual(r.data, {
+      success: true,
+      message: 'Row added successfully',
+      data: { success: true, rowIndex: rows },
+    });
+    const text = await w.read(file);
+    assert.ok(text.startsWith(kept), String(body));
+    assert.ok(text.endsWith(`\r\n${record}\r\n`), `${String(body)}: ${JSON.stringify(text)}`);
+    rows++;
+  }
+});
+
+test('bodies that are no JSON object are refused and leave the file as it was', async (t) => {
+  const w = await makeTablesWorld(t);
+  const original = 'Name,Age\nAnn,3\nBo,4\n';
+  await w.dataSet('ds1', { 'csv-data/people.csv': original });
+  const cases: [string, RegExp][] = [
+    ['[1,2]', /type 'Object', but the target element has type 'Array'\.$/],
+    ['"Ann"', /has type 'String'\.$/],
+    ['null', /has type 'Null'\.$/],
+    ['true', /has type 'True'\.$/],
+    ['12', /has type 'Number'\.$/],
+    ['{"Name":', /./],
+    ['', /./],
+  ];
+  for (const [body, message] of cases) {
+    for (const [method, url] of [
+      ['POST', '/api/csv-data/ds1_people/rows'],
+      ['PUT', '/api/csv-data/ds1_people/rows/1'],
+    ] as const) {
+      const r = await w.request(method, url, body);
+      assert.equal(r.status, 500, `${method} ${body}`);
+      assert.equal(r.data.success, false);
+      assert.match(r.data.message, message, `${method} ${body}`);
+    }
+  }
+  assert.equal(await w.read(w.csvPath('ds1', 'people')), original);
+});
+
+test('replacing and deleting rows, with their bounds and route answers', async (t) => {
+  const w = await makeTablesWorld(t);
+  const original = 'Name,Age\nA,1\n"B",2\nC , 3\nD,4\nE,5\n';
+  await w.dataSet('ds1', { 'csv-data/people.csv': original });
+  const file = w.csvPath('ds1', 'people');
+  const refusals: [string, string, number, string][] = [
+    ['PUT', '/api/csv-data/ds1_people/rows/5', 404, 'Row index 5 out of bounds'],
+    ['PUT', '/api/csv-data/ds1_people/rows/+05', 404, 'Row index 5 out of bounds'],
+    ['DELETE', '/api/csv-data/ds1_people/rows/-1', 404, 'Row index -1 out of bounds'],
+    ['PUT', '/api/csv-data/ds1_people/rows/x', 400, 'Invalid route format'],
+    ['DELETE', '/api/csv-data/ds1_people/rows/2147483648', 400, 'Invalid route format'],
+    ['PUT', '/api/csv-data/people/rows/0', 400, 'Invalid CSV ID format'],
+    ['PUT', '/api/csv-data/ds1_nobody/rows/0', 404, 'CSV file not found'],
+  ];
+  for (const [method, url, status, message] of refusals) {
+    // The bounds are tested before the body is read, so even a bad body gets the bounds answer.
+    const r = await w.request(method, url, 'not json');
+    assert.equal(r.status, status, `${method} ${url}`);
+    assert.deepEqual(r.data, { success: false, message }, `${method} ${url}`);
+  }
+  assert.equal(await w.read(file), original);
+
+  const put = await w.request('PUT', '/api/csv-data/ds1_people/rows/%201%20', { Name: 'b2' });
+  assert.equal(put.status, 400); // the index text is read before decoding: %20 is no white space
+  const put2 = await w.request('PUT', '/api/csv-data/ds1_people/rows/ 1 ', { Name: 'b2' });
+  assert.deepEqual(put2.data, { success: true, message: 'Row updated successfully', data: { success: true } });
+  assert.equal(await w.read(file), 'Name,Age\r\nA,1\r\nb2,\r\nC , 3\r\nD,4\r\nE,5\r\n');
+
+  const del = await w.request('DELETE', '/api/csv-data/ds1_people/rows/0');
+  assert.deepEqual(del.data, { success: true, message: 'Row deleted successfully', data: { success: true } });
+  assert.equal(await w.read(file), 'Name,Age\r\nb2,\r\nC , 3\r\nD,4\r\nE,5\r\n');
+});
+
+test('loading answers: bad ids, missing and empty files', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('my_set', { 'csv-data/Empty.csv': '\uFEFF\r\n  \r\n', 'csv-data/Some_Table.csv': 'A\r\n1\r\n' });
+  const cases: [string, string, number, string][] = [
+    ['GET', '/api/csv-data/nounderscore/rows', 400, 'Invalid CSV ID format'],
+    ['GET', '/api/csv-data//rows', 400, 'Invalid CSV ID format'],
+    ['POST', '/api/csv-data/my_set_nothing/rows', 404, 'CSV file not found'],
+    ['GET', '/api/csv-data/my_set_empty/rows', 400, 'CSV file is empty'],
+    ['DELETE', '/api/csv-data/my_set_empty/rows/0', 400, 'CSV file is empty'],
+  ];
+  for (const [method, url, status, message] of cases) {
+    const r = await w.request(method, url, '{}');
+    assert.equal(r.status, status, url);
+    assert.deepEqual(r.data, { success: false, message }, url);
+  }
+  // Ids match ignoring case, underscores in both parts, and percent escapes decoded.
+  const r = await w.request('GET', '/api/csv-data/MY_SET_some%5Ftable/rows');
+  assert.equal(r.status, 200);
+  assert.equal(r.data.data.totalRows, 1);
+});
+
+test('fifty concurrent additions to one table all land, each with its own index', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/log.csv': 'N,Text\r\nstart,"kept, as ""is"""\r\n' });
+  const answers = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => w.request('POST', '/api/csv-data/ds1_log/rows', { N: i, Text: `t${i}` })),
+  );
+  const indexes = answers.map((a) => a.data.data.rowIndex).sort((a: number, b: number) => a - b);
+  assert.deepEqual(
+    indexes,
+    Array.from({ length: 50 }, (_, i) => i + 1),
+  );
+  const lines = (await w.read(w.csvPath('ds1', 'log'))).split('\r\n');
+  assert.equal(lines[1], 'start,"kept, as ""is"""');
+  answers.forEach((a, i) => assert.equal(lines[a.data.data.rowIndex + 1], `${i},t${i}`));
+  assert.equal(lines.length, 53);
+});
+
+test('ids that try to leave the data sets folder find nothing and change nothing', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/people.csv': 'Name\r\nA\r\n' });
+  await w.request('GET', '/api/csv-data/ds1_people/rows'); // makes the runtime scaffold
+  const before = await snapshot(w.root);
+  const ids = [...ESCAPING_IDS, encodeURIComponent(`${w.outside}/csv-data/secret`)];
+  for (const id of ids) {
+    for (const [method, url] of [
+      ['GET', `/api/csv-data/${id}/rows`],
+      ['POST', `/api/csv-data/${id}/rows`],
+      ['PUT', `/api/csv-data/${id}/rows/0`],
+      ['DELETE', `/api/csv-data/${id}/rows/0`],
+    ] as const) {
+      const r = await w.request(method, url, { Name: 'x' });
+      assert.ok(r.status === 404 || r.status === 400, `${method} ${url}: ${r.status}`);
+      assert.doesNotMatch(r.text, /SECRET/);
+    }
+  }
+  assert.deepEqual(await snapshot(w.root), before);
+});
