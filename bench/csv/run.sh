@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Times our CSV readers against csv-parse's synchronous parser on a ~100 MB table, as whole-process runs of small
+# node scripts, interleaved run by run. Prints median wall seconds, peak memory and each reader's ratio to csv-parse.
+# Usage: bench/csv/run.sh [runs]   (default 5; the table is generated into bench/csv/data/ on first use)
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+runs="${1:-5}"
+data=bench/csv/data/bench.csv
+[ -f "$data" ] || node --import tsx bench/csv/generate.ts "$data"
+
+readers=(engine records csv-parse)
+cmd() { echo "node --import tsx bench/csv/parse-$1.ts $data"; }
+
+# The readers must agree on every field before their times mean anything.
+digests=$(for r in "${readers[@]}"; do $(cmd "$r") --digest | grep -o 'sha256 [0-9a-f]*'; done | sort -u | wc -l)
+if [ "$digests" != 1 ]; then
+  echo "the readers disagree on the table's fields" >&2
+  exit 1
+fi
+
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+for r in "${readers[@]}"; do $(cmd "$r") >/dev/null; done # warm-up: file cache, tsx cache
+for ((i = 0; i < runs; i++)); do
+  for r in "${readers[@]}"; do
+    /usr/bin/time -v $(cmd "$r") 2>"$out/time" >/dev/null
+    awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' \
+      "$out/time" >>"$out/$r.wall"
+    awk -F': ' '/Maximum resident set size/ { print $2 }' "$out/time" >>"$out/$r.rss"
+  done
+done
+
+median() { sort -g "$1" | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
+base=$(median "$out/csv-parse.wall")
+printf '%-10s %12s %14s %18s\n' reader 'median s' 'peak MB' 'ratio to csv-parse'
+for r in "${readers[@]}"; do
+  wall=$(median "$out/$r.wall")
+  rss=$(median "$out/$r.rss")
+  awk -v r="$r" -v w="$wall" -v m="$rss" -v b="$base" 'BEGIN { printf "%-10s %12.2f %14.0f %18.2f\n", r, w, m / 1024, w / b }'
+done
+echo "($runs runs each, $(du -m "$data" | cut -f1) MB table, $(node --version))"
