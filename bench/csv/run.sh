@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Times our CSV readers against csv-parse's synchronous parser on a ~100 MB table, as whole-process runs of small
-# node scripts, interleaved run by run. Prints median wall seconds, peak memory and each reader's ratio to csv-parse.
+# node scripts, interleaved round by round. Prints each reader's median wall seconds and peak memory, and the median
+# of its round-by-round time ratio to csv-parse.
 # Usage: bench/csv/run.sh [runs]   (default 5; the table is generated into bench/csv/data/ on first use)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -30,12 +31,13 @@ for ((i = 0; i < runs; i++)); do
   done
 done
 
-median() { sort -g "$1" | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
-base=$(median "$out/csv-parse.wall")
-printf '%-10s %12s %14s %18s\n' reader 'median s' 'peak MB' 'ratio to csv-parse'
+median() { sort -g | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
+printf '%-10s %12s %14s %20s\n' reader 'median s' 'peak MiB' 'ours / csv-parse'
 for r in "${readers[@]}"; do
-  wall=$(median "$out/$r.wall")
-  rss=$(median "$out/$r.rss")
-  awk -v r="$r" -v w="$wall" -v m="$rss" -v b="$base" 'BEGIN { printf "%-10s %12.2f %14.0f %18.2f\n", r, w, m / 1024, w / b }'
+  wall=$(median <"$out/$r.wall")
+  rss=$(median <"$out/$r.rss")
+  # The ratio is taken round by round (each round runs every reader once), then its median.
+  ratio=$(paste "$out/$r.wall" "$out/csv-parse.wall" | awk '{ print $1 / $2 }' | median)
+  awk -v r="$r" -v w="$wall" -v m="$rss" -v q="$ratio" 'BEGIN { printf "%-10s %12.2f %14.0f %20.2f\n", r, w, m / 1024, q }'
 done
 echo "($runs runs each, $(du -m "$data" | cut -f1) MB table, $(node --version))"
