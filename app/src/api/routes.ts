@@ -13,8 +13,11 @@ import * as ask from './handlers/ask.ts';
 import * as compat from './handlers/compat.ts';
 import * as csvData from './handlers/csvData.ts';
 import * as csvFiles from './handlers/csvFiles.ts';
+import * as connectorImport from './handlers/connectorImport.ts';
 import * as dataExport from './handlers/dataExport.ts';
+import * as dataSetFiles from './handlers/dataSetFiles.ts';
 import * as dataSets from './handlers/dataSets.ts';
+import * as domains from './handlers/domains.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
 import { json, notFound, ok } from './respond.ts';
@@ -211,7 +214,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     9,
     'POST',
     (m) => m.path === '/api/connector-import/import-data',
-    (c) => notBuilt('connectorImport.importData')(c),
+    (c) => connectorImport.importData(c),
   ),
 
   // Connectors
@@ -438,7 +441,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     40,
     'GET',
     (m) => m.path === '/api/domains',
-    (c) => notBuilt('domains.list')(c),
+    (c) => domains.list(c),
   ),
   group(
     'path starts with /api/domains/',
@@ -448,25 +451,25 @@ export const ROUTES: Entry<RouteInput>[] = [
       41,
       'GET',
       (m) => !m.rest.includes('/'),
-      (c, m) => notBuilt('domains.getConfig')(c, m.url.slice('/api/domains/'.length), m.dataSetId),
+      (c, m) => domains.getConfig(c, m.url.slice('/api/domains/'.length), m.dataSetId),
     ),
     row(
       42,
       'GET',
       (m) => m.rest.endsWith('/templates'),
-      (c, m) => notBuilt('domains.getTemplates')(c, m.domainId, m.dataSetId),
+      (c, m) => domains.getTemplates(c, m.domainId, m.dataSetId),
     ),
     row(
       43,
       'GET',
       (m) => m.rest.endsWith('/response-link-schemas'),
-      (c) => notBuilt('domains.responseLinkSchemas')(c),
+      (c) => domains.responseLinkSchemas(c),
     ),
     row(
       44,
       'POST',
       (m) => m.rest.endsWith('/filter-options'),
-      (c) => notBuilt('domains.filterOptions')(c),
+      (c) => domains.filterOptions(c),
     ),
   ]),
   row(
@@ -642,7 +645,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     69,
     'GET',
     (m) => m.path === '/api/data-sets/templates',
-    (c) => notBuilt('domains.listTemplates')(c),
+    (c) => domains.listTemplates(c),
   ),
   row(
     70,
@@ -671,31 +674,31 @@ export const ROUTES: Entry<RouteInput>[] = [
       73,
       'PUT',
       (m) => m.url.includes('/files/'),
-      (c) => notBuilt('dataSetFiles.replaceFile')(c),
+      (c) => dataSetFiles.replaceFile(c),
     ),
     row(
       74,
       'GET',
       (m) => m.url.includes('/files/config/'),
-      (c, m) => notBuilt('dataSetFiles.configFile')(c, m.url),
+      (c, m) => dataSetFiles.configFile(c, m.url),
     ),
     row(
       75,
       'GET',
       (m) => m.url.includes('/files/') && m.path.endsWith('/download'),
-      (c, m) => notBuilt('dataSetFiles.fileDownload')(c, m.url),
+      (c, m) => dataSetFiles.fileDownload(c, m.url),
     ),
     row(
       76,
       'GET',
       (m) => m.url.endsWith('/files'),
-      (c, m) => notBuilt('dataSetFiles.listFiles')(c, m.idBefore('/files')),
+      (c, m) => dataSetFiles.listFiles(c, m.idBefore('/files')),
     ),
     row(
       77,
       'GET',
       (m) => m.url.endsWith('/templates'),
-      (c, m) => notBuilt('dataSetFiles.listTemplates')(c, m.idBefore('/templates')),
+      (c, m) => dataSetFiles.listTemplates(c, m.idBefore('/templates')),
     ),
     row(
       78,
@@ -703,32 +706,32 @@ export const ROUTES: Entry<RouteInput>[] = [
       (m) => m.url.includes('/templates/') && m.url.endsWith('/download'),
       (c, m) =>
         c.fromDialog && m.path.split('/').length === 7
-          ? notBuilt('dataSetFiles.templateFile')(c, m.url)
-          : notBuilt('dataSetFiles.templateDownload')(c, m.url),
+          ? dataSetFiles.templateFile(c, m.url)
+          : dataSetFiles.templateDownload(c, m.url),
     ),
     row(
       79,
       'GET',
       (m) => m.url.includes('/api/data-sets/templates/') && m.url.includes('/ooxml'),
-      (c, m) => notBuilt('dataSetFiles.openTemplate')(c, m.url),
+      (c, m) => dataSetFiles.openTemplate(c, m.url),
     ),
     row(
       80,
       'DELETE',
       () => true,
-      (c, m) => notBuilt('dataSetFiles.remove')(c, m.url.slice('/api/data-sets/'.length)),
+      (c, m) => dataSetFiles.remove(c, m.url.slice('/api/data-sets/'.length)),
     ),
     row(
       81,
       'GET',
       (m) => m.url.includes('/connection-status'),
-      (c) => notBuilt('dataSetFiles.connectionStatus')(c),
+      (c) => dataSetFiles.connectionStatus(c),
     ),
     row(
       82,
       'GET',
       (m) => m.url.includes('/template-filters/'),
-      (c, m) => notBuilt('dataSetFiles.templateFilters')(c, m.url),
+      (c, m) => dataSetFiles.templateFilters(c, m.url),
     ),
     row(
       83,

@@ -1,0 +1,117 @@
+// Rows fetched from a data connector (a workbook read through the Excel connector) become a new CSV file in the
+// reserved data set `general`, where they wait to be listed or moved into a data set as one of its tables.
+import { mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ApiContext, ApiResponse } from '../types.ts';
+import { json, ok } from '../respond.ts';
+import { serialized, writeFileAtomic } from '../fsutil.ts';
+import { fold } from '../ciMap.ts';
+import { escapeField } from '../csvRecords.ts';
+import { RawNumber, isObject, parseKeepingNumbers, stringify, type JsonObject, type JsonValue } from '../dotnetJson.ts';
+import { wrongKind } from '../jsonValues.ts';
+import { GENERAL_DATA_SET_ID } from './csvFiles.ts';
+
+class NoData extends Error {}
+
+/** The wrong-kind failure, naming a raw number's kind as Number. */
+function kindFailure(expected: 'Object' | 'String', value: JsonValue | undefined): Error {
+  return wrongKind(expected, value instanceof RawNumber ? 0 : value);
+}
+
+function member(object: JsonObject, name: string): JsonValue | undefined {
+  return object.get(name);
+}
+
+/** A member that must be a text or JSON null when present. */
+function optionalName(object: JsonObject, name: string): string | undefined {
+  const value = member(object, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw kindFailure('String', value);
+  return value;
+}
+
+/** A value as a CSV cell: texts as they are, numbers as written, lists and objects as compact JSON. */
+function cellText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof RawNumber) return value.text;
+  if (typeof value === 'boolean' || typeof value === 'number') return String(value);
+  return stringify(value);
+}
+
+interface ImportRequest {
+  rows: JsonObject[];
+  baseName: string;
+  tableName: string | null;
+  workbookId: string | undefined;
+}
+
+/** Every check before anything is written. */
+function readRequest(bodyText: string): ImportRequest {
+  const body = parseKeepingNumbers(bodyText);
+  if (!(body instanceof Map)) throw new NoData();
+  const data = member(body, 'data');
+  if (!Array.isArray(data) || data.length === 0) throw new NoData();
+  const fileName = optionalName(body, 'fileName');
+  const tableName = optionalName(body, 'tableName');
+  let workbookId: string | undefined;
+  const metadata = member(body, 'metadata');
+  if (metadata !== undefined) {
+    if (!(metadata instanceof Map)) throw kindFailure('Object', metadata);
+    workbookId = optionalName(metadata, 'workbookId');
+  }
+  const rows = data.map((row) => {
+    if (!(row instanceof Map) || !isObject(row)) throw kindFailure('Object', row);
+    return row;
+  });
+  // An empty name would make the hidden file ".csv", which no table id could name; it counts as not given.
+  const chosen = [fileName, tableName].find((name) => name !== undefined && name !== '') ?? 'import';
+  return { rows, baseName: chosen.replace(/[^A-Za-z0-9_-]/g, '_'), tableName: tableName ?? null, workbookId };
+}
+
+function csvText(rows: JsonObject[]): string {
+  const header: string[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    for (const key of row.keys()) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        header.push(key);
+      }
+    }
+  }
+  const lines = [header.map(escapeField).join(',')];
+  for (const row of rows) lines.push(header.map((key) => escapeField(cellText(row.get(key)))).join(','));
+  return lines.map((line) => `${line}\r\n`).join('');
+}
+
+/** POST /api/connector-import/import-data */
+export async function importData(ctx: ApiContext): Promise<ApiResponse> {
+  try {
+    ctx.paths.ensureScaffold();
+    const request = readRequest(Buffer.from(ctx.body).toString('utf8'));
+    const text = csvText(request.rows);
+    const folder = join(ctx.paths.dataSetsPath, GENERAL_DATA_SET_ID, 'csv-data');
+    // Choosing the free name and writing the file is one step per folder, so two imports never take one name.
+    const name = await serialized(folder, async () => {
+      await mkdir(folder, { recursive: true });
+      const taken = new Set((await readdir(folder)).map(fold));
+      let candidate = request.baseName;
+      for (let n = 2; taken.has(fold(`${candidate}.csv`)); n++) candidate = `${request.baseName}_${n}`;
+      const file = join(folder, `${candidate}.csv`);
+      await serialized(file, () => writeFileAtomic(file, text));
+      return candidate;
+    });
+    return ok({
+      success: true,
+      fileId: name,
+      dataSourceId: request.workbookId ? `microsoft:${request.workbookId}` : 'connector',
+      rowCount: request.rows.length,
+      tableName: request.tableName,
+      csvFile: { fileName: name },
+    });
+  } catch (err) {
+    if (err instanceof NoData) return json(400, { success: false, message: 'No data provided' });
+    return json(500, { success: false, message: err instanceof Error ? err.message : String(err) });
+  }
+}
