@@ -20,6 +20,7 @@ import * as dataSets from './handlers/dataSets.ts';
 import * as domains from './handlers/domains.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
+import * as imageLibraries from './handlers/imageLibraries.ts';
 import { json, notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
@@ -386,13 +387,13 @@ export const ROUTES: Entry<RouteInput>[] = [
       33,
       'GET',
       (m) => m.rest === 'libraries',
-      (c) => notBuilt('imageLibraries.listLibraries')(c),
+      (c) => imageLibraries.listLibraries(c),
     ),
     row(
       34,
       'POST',
       (m) => m.rest === 'libraries',
-      (c) => notBuilt('imageLibraries.createLibrary')(c),
+      (c) => imageLibraries.createLibrary(c),
     ),
     group('rest starts with libraries/', (m: RouteInput & { rest: string }) => {
       if (!m.rest.startsWith('libraries/')) return undefined;
@@ -407,32 +408,32 @@ export const ROUTES: Entry<RouteInput>[] = [
         35,
         'POST',
         (m) => m.tail.endsWith('/upload'),
-        (c, m) => notBuilt('imageLibraries.uploadImages')(c, decodeOr(less(m.tail, '/upload'))),
+        (c, m) => imageLibraries.uploadImages(c, decodeOr(less(m.tail, '/upload'))),
       ),
       row(
         36,
         'GET',
         (m) => m.tail.endsWith('/images'),
-        (c, m) => notBuilt('imageLibraries.listImages')(c, m.segments[0] ?? ''),
+        (c, m) => imageLibraries.listImages(c, m.segments[0] ?? ''),
       ),
       row(
         37,
         'DELETE',
         (m) => m.segments.length === 3 && m.segments[1] === 'images',
-        (c, m) => notBuilt('imageLibraries.deleteImage')(c, m.segments[0], m.segments[2]),
+        (c, m) => imageLibraries.deleteImage(c, m.segments[0], m.segments[2]),
       ),
       row(
         38,
         'DELETE',
         (m) => m.segments.length === 1,
-        (c, m) => notBuilt('imageLibraries.deleteLibrary')(c, m.segments[0]),
+        (c, m) => imageLibraries.deleteLibrary(c, m.segments[0]),
       ),
     ]),
     row(
       39,
       'GET',
       (m) => m.rest.startsWith('serve/'),
-      (c, m) => notBuilt('imageLibraries.serveImage')(c, m.rest.slice('serve/'.length)),
+      (c, m) => imageLibraries.serveImage(c, m.rest.slice('serve/'.length)),
     ),
   ]),
 
