@@ -308,6 +308,20 @@ test('two requests racing for one staged file: one moves it, the other finds it 
   assert.deepEqual([a.status, b.status].sort(), [200, 404]);
   const winner = a.status === 200 ? join('ds1', 'csv-data', 'first.csv') : join('ds2', 'csv-data', 'second.csv');
   assert.equal(await readFile(join(w.paths.dataSetsPath, winner), 'utf8'), 'Id\r\n1\r\n');
+
+  // Many tables moved into one data set at once: every one lands and the card stays whole and counts them all.
+  const staged = Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`csv-data/s${n}.csv`, `N\r\n${n}\r\n`]));
+  await w.dataSet('general', staged);
+  const moves = await Promise.all(
+    [1, 2, 3, 4, 5].map((n) => w.request('PUT', `/api/data-sets/ds2/files/t${n}`, { csvFileId: `s${n}` })),
+  );
+  assert.deepEqual(
+    moves.map((m) => m.status),
+    [200, 200, 200, 200, 200],
+  );
+  const card = JSON.parse(await readFile(join(w.paths.dataSetsPath, 'ds2', 'dataset-config.json'), 'utf8'));
+  assert.equal(card.fileCount, readdirSync(join(w.paths.dataSetsPath, 'ds2', 'csv-data')).length);
+  assert.equal(card.domainId, 'INVOICES');
 });
 
 test('deleting a data set removes its folder and nothing else', async (t) => {
