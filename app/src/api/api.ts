@@ -6,15 +6,18 @@ import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
 import { json } from './respond.ts';
-import { dispatch, ROUTES, type RouteInput } from './routes.ts';
+import { dispatch, findRoute, ROUTES, type RouteInput } from './routes.ts';
 import { serve } from './staticFiles.ts';
 import type { Api, ApiContext, ApiInputs, ApiRequest, ApiResponse, JobSet, TickResult } from './types.ts';
 
 export { queryParam } from './routes.ts';
 
-/** The Api plus `trace`, which also tells which row of the route table answered (0 for a UI file). */
+/** The Api plus two looks inside: which row of the route table answers a request (0 for a UI file). */
 export interface TracedApi extends Api {
+  /** Answers like `handle` (but rejects where `handle` gives the 500 record), naming the row that answered. */
   trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }>;
+  /** The row that would answer, found without running its handler. */
+  rowFor(request: ApiRequest): number;
 }
 
 function failureMessage(error: unknown): string {
@@ -50,46 +53,55 @@ export function createApi(inputs: ApiInputs): TracedApi {
   // The authorization header of the last /api/ask/ request that carried one; memory only.
   let askAuthorization = '';
 
-  async function trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }> {
+  /** The per-request context and what the rows read, for a request under /api/. */
+  function prepare(request: ApiRequest): { context: ApiContext; input: RouteInput } {
     const method = String(request.method).toUpperCase();
     const url = String(request.url);
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
+    const context: ApiContext = {
+      paths,
+      cache,
+      progress,
+      jobs,
+      host,
+      pdf,
+      microsoft,
+      connectorStore,
+      method: request.method,
+      url,
+      headers: request.headers ?? {},
+      body: request.body ?? new Uint8Array(0),
+      fromDialog: request.fromDialog === true,
+      pathname: path,
+    };
+    const input: RouteInput = {
+      method,
+      url,
+      path,
+      query: q < 0 ? '' : url.slice(q + 1),
+      http,
+      env,
+      authCache,
+      notify,
+      rememberAskAuthorization: (value) => {
+        askAuthorization = value;
+      },
+    };
+    return { context, input };
+  }
 
+  async function trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }> {
+    const url = String(request.url);
     if (url.startsWith('/api/')) {
-      const context: ApiContext = {
-        paths,
-        cache,
-        progress,
-        jobs,
-        host,
-        pdf,
-        microsoft,
-        connectorStore,
-        method: request.method,
-        url,
-        headers: request.headers ?? {},
-        body: request.body ?? new Uint8Array(0),
-        fromDialog: request.fromDialog === true,
-        pathname: path,
-      };
-      const input: RouteInput = {
-        method,
-        url,
-        path,
-        query: q < 0 ? '' : url.slice(q + 1),
-        http,
-        env,
-        authCache,
-        notify,
-        rememberAskAuthorization: (value) => {
-          askAuthorization = value;
-        },
-      };
+      const { context, input } = prepare(request);
       const matched = await dispatch(ROUTES, context, input);
       if (!isResponse(matched.response)) throw new Error(`row ${matched.row} gave no response`);
       return matched;
     }
+    const method = String(request.method).toUpperCase();
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
     if (method !== 'GET' && method !== 'HEAD') {
       return { row: 0, response: { status: 405, contentType: 'text/plain', body: 'Method not allowed' } };
     }
@@ -135,5 +147,11 @@ export function createApi(inputs: ApiInputs): TracedApi {
     }
   }
 
-  return { handle, idle, askTick, trace };
+  function rowFor(request: ApiRequest): number {
+    if (!String(request.url).startsWith('/api/')) return 0;
+    const { context, input } = prepare(request);
+    return findRoute(ROUTES, context, input).row;
+  }
+
+  return { handle, idle, askTick, trace, rowFor };
 }

@@ -31,7 +31,7 @@ export class CiMap<V> {
   // fold -> [first spelling, value]; a Map keeps insertion order.
   private readonly byFold = new Map<string, [string, V]>();
 
-  constructor(pairs?: Iterable<readonly [string, V]>) {
+  constructor(pairs?: Iterable<readonly [unknown, V]>) {
     if (pairs) for (const [key, value] of pairs) this.set(key, value);
   }
 

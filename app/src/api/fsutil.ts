@@ -1,7 +1,7 @@
 // File helpers shared by the handlers: configuration reads, stable folder listings, the user-facing name order,
 // finding a file whatever the case of its name on disk, and whole-file rewrites that are never seen half-done.
-import { lstatSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { lstatSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 /** A file read as UTF-8 with one leading byte order mark dropped, parsed as JSON. Throws when unreadable or not JSON. */
@@ -86,14 +86,28 @@ export function jsonFileText(value: unknown): string {
 /** Writes `{file}.tmp` and moves it over the file, so readers never see it half-written. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, data);
-  await rename(tmp, file);
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, file);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, file);
+  } catch (error) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the failure that matters is the one rethrown
+    }
+    throw error;
+  }
 }
 
 // One queue per file (by resolved path): the tail promise of the work last queued for it.

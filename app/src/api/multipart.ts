@@ -63,6 +63,8 @@ export function parseMultipart(contentType: string | undefined, body: Uint8Array
       const index = slots.push(undefined) - 1;
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A body cut short errors on the file's own stream too; unheard, that would end the process.
+      stream.on('error', fail);
       stream.on('end', () => {
         slots[index] = part(name, lastSegment(info.filename ?? ''), new Uint8Array(Buffer.concat(chunks)));
       });

@@ -44,10 +44,15 @@ export interface Matched {
   row: number;
   response: ApiResponse;
 }
-/** A row or a group: gives the answer and the row that made it, or undefined when nothing in it holds. */
+/** The row that holds for a request, and its handler call, not yet run. */
+export interface Found {
+  row: number;
+  run: () => Answer;
+}
+/** A row or a group: finds the row that holds, or undefined when nothing in it holds. */
 export interface Entry<M> {
   rows: number[];
-  dispatch(context: ApiContext, input: M): Promise<Matched | undefined> | undefined;
+  find(context: ApiContext, input: M): Found | undefined;
 }
 
 /** One row: its number, its methods ('GET', 'PUT|POST', 'any'), its test and its handler call. */
@@ -60,10 +65,10 @@ function row<M extends { method: string }>(
   const allowed = methods === 'any' ? undefined : methods.split('|');
   return {
     rows: [n],
-    dispatch(c, m) {
+    find(c, m) {
       if (allowed && !allowed.includes(m.method)) return undefined;
       if (!test(m)) return undefined;
-      return Promise.resolve(run(c, m)).then((response) => ({ row: n, response }));
+      return { row: n, run: () => run(c, m) };
     },
   };
 }
@@ -75,12 +80,12 @@ function row<M extends { method: string }>(
 function group<M, G>(_label: string, enter: (m: M, c: ApiContext) => G | undefined): (entries: Entry<G>[]) => Entry<M> {
   return (entries) => ({
     rows: entries.flatMap((e) => e.rows),
-    async dispatch(c, m) {
+    find(c, m) {
       const inner = enter(m, c);
       if (inner === undefined) return undefined;
       for (const entry of entries) {
-        const matched = await entry.dispatch(c, inner);
-        if (matched) return matched;
+        const found = entry.find(c, inner);
+        if (found) return found;
       }
       return undefined;
     },
@@ -929,9 +934,15 @@ function decodeOrEmpty(text: string): string {
 
 /** Runs the table for one `/api/` request: the answer and the number of the row that gave it. */
 export async function dispatch(table: Entry<RouteInput>[], context: ApiContext, input: RouteInput): Promise<Matched> {
+  const found = findRoute(table, context, input);
+  return { row: found.row, response: await found.run() };
+}
+
+/** The row that answers a request, found without running its handler. */
+export function findRoute(table: Entry<RouteInput>[], context: ApiContext, input: RouteInput): Found {
   for (const entry of table) {
-    const matched = await entry.dispatch(context, input);
-    if (matched) return matched;
+    const found = entry.find(context, input);
+    if (found) return found;
   }
-  return { row: 108, response: notFoundRecord(context) };
+  return { row: 108, run: () => notFoundRecord(context) };
 }
