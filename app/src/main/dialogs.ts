@@ -1,0 +1,114 @@
+// Dialog windows: the UI's secondary pages, opened by the main page one at a time, with messages carried between
+// the two pages.
+import type { BrowserHost } from './host/browserHost.ts';
+import type { Bounds, HostWindowApi } from './host/types.ts';
+import { ORIGIN, isAppUrl } from './appScheme.ts';
+
+export interface DialogOptions {
+  host: BrowserHost;
+  /** The main window, owner of every dialog. */
+  getOwner(): HostWindowApi | undefined;
+  bridgeScript: string;
+  devtools: boolean;
+  log(text: string): void;
+}
+
+export interface Dialogs {
+  open(url: unknown, widthPercent: unknown, heightPercent: unknown): Promise<void>;
+  close(): void;
+  isDialog(window: HostWindowApi): boolean;
+  hasDialog(): boolean;
+  toOwner(message: unknown): Promise<void>;
+  toDialog(message: unknown): Promise<void>;
+}
+
+/** A per cent of the work area: a finite number clamped to 10..100, anything else 80. */
+export function dialogPercent(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(10, value)) : 80;
+}
+
+/** The dialog's bounds: its per cent of the work area, centred in it. */
+export function dialogBounds(area: Bounds, widthPercent: unknown, heightPercent: unknown): Bounds {
+  const width = Math.round((area.width * dialogPercent(widthPercent)) / 100);
+  const height = Math.round((area.height * dialogPercent(heightPercent)) / 100);
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export function createDialogs(options: DialogOptions): Dialogs {
+  const { host, log } = options;
+  let current: HostWindowApi | undefined;
+  /** Bumped by every open, so a dialog still opening when a newer one was asked for is closed again. */
+  let generation = 0;
+  const closedByApp = new WeakSet<HostWindowApi>();
+
+  function closeByApp(window: HostWindowApi | undefined) {
+    if (!window || window.isDestroyed()) return;
+    closedByApp.add(window);
+    void window.close();
+  }
+
+  return {
+    async open(url, widthPercent, heightPercent) {
+      if (typeof url !== 'string' || url.trim() === '') return;
+      let address: URL;
+      try {
+        address = new URL(url, ORIGIN);
+      } catch {
+        return;
+      }
+      if (!isAppUrl(address.href)) {
+        log(`blocked dialog for ${address.origin}`);
+        return;
+      }
+      const mine = ++generation;
+      closeByApp(current);
+      current = undefined;
+      const displays = await host.displays();
+      const primary = displays.find((d) => d.primary) ?? displays[0];
+      const area = primary ? primary.workArea : { x: 0, y: 0, width: 1280, height: 800 };
+      const window = await host.openWindow({
+        kind: 'dialog',
+        title: 'Quillmere',
+        bounds: dialogBounds(area, widthPercent, heightPercent),
+        parent: options.getOwner(),
+        initScripts: [options.bridgeScript],
+      });
+      if (mine !== generation) {
+        closeByApp(window);
+        return;
+      }
+      current = window;
+      window.on('closed', () => {
+        if (current === window) current = undefined;
+        if (!closedByApp.has(window)) void options.getOwner()?.callPageFunction('__nativeDialogOnClosedByUser', null);
+      });
+      await window.loadUrl(address.href).catch((error: Error) => {
+        log(`dialog failed to load ${address.pathname}: ${error.message}`);
+      });
+    },
+    close() {
+      closeByApp(current);
+      current = undefined;
+    },
+    isDialog: (window) => current !== undefined && window === current,
+    hasDialog: () => current !== undefined && !current.isDestroyed(),
+    async toOwner(message) {
+      await options.getOwner()?.callPageFunction('__nativeDialogOnMessage', message);
+    },
+    async toDialog(message) {
+      if (!current) return;
+      const text =
+        typeof message === 'string'
+          ? message
+          : message === undefined || message === null
+            ? ''
+            : JSON.stringify(message);
+      await current.callPageFunction('__nativeDialogOnParentMessage', text);
+    },
+  };
+}

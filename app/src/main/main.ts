@@ -1,0 +1,84 @@
+// Quillmere's entry point: the sandbox rule, then the desktop shell.
+import { spawn, spawnSync } from 'node:child_process';
+import { decide, probeUserNamespaces } from './sandbox.ts';
+import { startShell } from './shell.ts';
+import type { ShellAdditions } from './shell.ts';
+
+const log = (text: string) => process.stderr.write(`[qm] ${text}\n`);
+
+/**
+ * Additions of the shell made by their own units: observers of API answers (the PDF notice) and scripts for the main
+ * page (the page tweaks). Each unit adds its entry here.
+ */
+const additions: ShellAdditions = {
+  answerObservers: () => [],
+  mainPageScripts: () => [],
+};
+
+/** A desktop error box where one of the usual tools is there; the message is on standard error in any case. */
+function showErrorBox(title: string, message: string): void {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  for (const [program, args] of [
+    ['zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]],
+    ['xmessage', ['-center', `${title}\n\n${message}`]],
+  ] as const) {
+    const result = spawnSync(program, [...args], { stdio: 'ignore' });
+    if (!result.error) return;
+  }
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const decision = decide({
+    args,
+    env: process.env,
+    platform: process.platform,
+    isRoot: process.getuid?.() === 0,
+    probe: probeUserNamespaces,
+  });
+
+  if (decision.action === 'restart') {
+    // This process stays alive while the new one runs: the application's own files stay mounted only as long.
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1], ...decision.args], {
+      stdio: 'inherit',
+      env: { ...process.env, QM_SANDBOX_REEXEC: '1' },
+    });
+    return new Promise((resolve) => {
+      child.on('error', () => resolve(1));
+      child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 0)));
+    });
+  }
+  if (decision.action === 'refuse') {
+    process.stderr.write(`[qm] ${decision.title}\n${decision.message}\n`);
+    showErrorBox(decision.title, decision.message);
+    return 1;
+  }
+
+  const result = await startShell({
+    env: process.env,
+    sandbox: decision.sandbox,
+    headless: process.env.QM_HEADLESS === '1',
+    log,
+    additions,
+  });
+  if (!result.started) {
+    if (result.reason === 'already running') {
+      log('Quillmere is already running; its window was brought to the front');
+      return 0;
+    }
+    log(result.reason);
+    return 1;
+  }
+  const { shell } = result;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+  await shell.done;
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    log(`could not start: ${error.stack ?? error.message}`);
+    process.exit(1);
+  },
+);
