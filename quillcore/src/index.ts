@@ -3,3 +3,6 @@
 export * as csvText from './csvText.ts';
 export * as csv from './csv.ts';
 export * as pdf from './pdf.ts';
+export * as templates from './templates.ts';
+export * as mergeJob from './mergeJob.ts';
+export * as fsImages from './fsImages.ts';

@@ -1,0 +1,371 @@
+// What the shared merge needs to know about WordprocessingML: paragraphs, rows and text, how values are written,
+// and the pieces that must change per merged copy (drawing, bookmark, list and note ids; pictures).
+import { createHash } from 'node:crypto';
+import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
+import type { Token } from '../xml/scan.ts';
+import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
+import { lookup, valueText } from '../merge/values.ts';
+import type { MergeRecord } from '../merge/values.ts';
+import { findPlaceholders, parseTag } from '../merge/tags.ts';
+import { fitInto, naturalSizeEmu } from '../merge/images.ts';
+import type { Picture, PictureCache } from '../merge/images.ts';
+import { REL } from './parts.ts';
+import type { ContentTypes, NumberingRestarts, PartRels } from './parts.ts';
+
+/** Pictures added to one output package, each distinct picture stored once. */
+export class MediaStore {
+  readonly files: Array<{ path: string; bytes: Uint8Array }> = [];
+  private readonly byHash = new Map<string, string>();
+  constructor(
+    private readonly folder: string,
+    private readonly taken: (path: string) => boolean,
+  ) {}
+  add(p: Picture): string {
+    const hash = createHash('sha1').update(p.bytes).digest('hex');
+    let path = this.byHash.get(hash);
+    if (!path) {
+      let n = this.files.length + 1;
+      do path = `${this.folder}qm-image${n++}.${p.ext}`;
+      while (this.taken(path));
+      this.byHash.set(hash, path);
+      this.files.push({ path, bytes: p.bytes });
+    }
+    return path;
+  }
+}
+
+/** Per output document state the DOCX pieces work with. */
+export interface DocxDoc {
+  docPrNext: number;
+  bookmarkNext: number;
+  bookmarkOpen: Map<string, string>;
+  bookmarkNames: Map<string, number>;
+  rels: PartRels;
+  media: MediaStore;
+  contentTypes: ContentTypes;
+  numbering: NumberingRestarts | undefined;
+  recordIndex: number;
+  noteRef(kind: 'foot' | 'end', id: string, scopes: MergeRecord[]): string;
+  /** The section properties to close this record's section with, when records are sections. */
+  sectionBreak: string | undefined;
+  sectionBreakUsed: boolean;
+  maxWidthEmu: number;
+  picture: PictureCache;
+}
+
+const docOf = (st: RenderState) => st.doc as DocxDoc;
+
+function imageRel(doc: DocxDoc, p: Picture): string {
+  const path = doc.media.add(p);
+  doc.contentTypes.ensureDefault(p.ext, p.mime);
+  return doc.rels.add(REL.image, path);
+}
+
+function inlineDrawing(doc: DocxDoc, p: Picture, alt: string): string {
+  const [cx, cy] = naturalSizeEmu(p, doc.maxWidthEmu);
+  const rid = imageRel(doc, p);
+  const id = doc.docPrNext++;
+  const a = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+  return (
+    `<w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" distT="0" distB="0" distL="0" distR="0">` +
+    `<wp:extent cx="${cx}" cy="${cy}"/><wp:effectExtent l="0" t="0" r="0" b="0"/>` +
+    `<wp:docPr id="${id}" name="Picture ${id}" descr="${escapeAttr(alt)}"/>` +
+    `<wp:cNvGraphicFramePr><a:graphicFrameLocks xmlns:a="${a}" noChangeAspect="1"/></wp:cNvGraphicFramePr>` +
+    `<a:graphic xmlns:a="${a}"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">` +
+    `<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="${id}" name="Picture ${id}"/><pic:cNvPicPr/></pic:nvPicPr>` +
+    `<pic:blipFill><a:blip xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" r:embed="${rid}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
+    `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>` +
+    `</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing>`
+  );
+}
+
+function pictureValue(st: RenderState, name: string): string {
+  const found = lookup(st.scopes, name);
+  if (!found.found) st.ctx.missing(name);
+  return valueText(found.value).trim();
+}
+
+interface Frame {
+  drawing: Element;
+  field: string | undefined;
+  slots: Array<{ s: number; e: number; slot: 'cx' | 'cy' | 'acx' | 'acy' | 'embed' | 'id' | 'descr' }>;
+  extent?: [number, number];
+}
+
+/** A template picture whose alternative text names a field: its image is replaced and fitted into its frame. */
+function frameNode(xml: string, f: Frame): Dyn {
+  const source = xml.slice(f.drawing.start, f.drawing.end);
+  const base = f.drawing.start;
+  const slots = [...f.slots].sort((a, b) => a.s - b.s);
+  const build = (doc: DocxDoc, p: Picture | undefined, alt: string | undefined): string => {
+    let cx = f.extent?.[0] ?? 0;
+    let cy = f.extent?.[1] ?? 0;
+    let rid: string | undefined;
+    if (p && f.extent) {
+      [cx, cy] = fitInto(p, f.extent[0], f.extent[1]).map(Math.round) as [number, number];
+      rid = imageRel(doc, p);
+    }
+    const id = doc.docPrNext++;
+    let out = '';
+    let at = 0;
+    for (const s of slots) {
+      out += source.slice(at, s.s - base);
+      const original = source.slice(s.s - base, s.e - base);
+      switch (s.slot) {
+        case 'id':
+          out += String(id);
+          break;
+        case 'cx':
+        case 'acx':
+          out += p ? String(cx) : original;
+          break;
+        case 'cy':
+        case 'acy':
+          out += p ? String(cy) : original;
+          break;
+        case 'embed':
+          out += rid ?? original;
+          break;
+        case 'descr':
+          out += alt !== undefined ? escapeAttr(alt) : original;
+          break;
+      }
+      at = s.e - base;
+    }
+    return out + source.slice(at);
+  };
+  return {
+    dyn: (st) => {
+      const doc = docOf(st);
+      const value = f.field ? pictureValue(st, f.field) : '';
+      const got = value ? doc.picture(f.field as string, value) : undefined;
+      const finish = (p: Picture | undefined) => build(doc, p, p ? (p.alt ?? '') : undefined);
+      return got instanceof Promise ? got.then(finish) : finish(got);
+    },
+  };
+}
+
+export type DocxPartKind = 'body' | 'part';
+
+export interface DocxDialectOptions {
+  kind: DocxPartKind;
+  notes: { foot: boolean; end: boolean };
+  numbering: boolean;
+}
+
+/** The body's last top-level paragraph, where a record's section break goes. */
+interface LastParagraph {
+  el: Element;
+  pPrClose: number | undefined;
+  hasSectPr: boolean;
+}
+
+export function createDocxDialect(options: DocxDialectOptions): Dialect {
+  const openFrames: Frame[] = [];
+  let last: LastParagraph | undefined;
+  let lastTopIsParagraph = false;
+  let paragraphFacts: LastParagraph | undefined;
+  const idLeaf = (a: { start: number; end: number } | undefined, node: Dyn, add: (i: Item) => void) => {
+    if (a) add({ k: 'leaf', s: a.start, e: a.end, node });
+  };
+  return {
+    paragraphs: new Set(['w:p']),
+    rows: new Set(['w:tr']),
+    isTextHost: (el) => el.name === 'w:t',
+    textXml: (value) => {
+      const t = escapeText(value.replace(/\r\n?/g, '\n'));
+      if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;
+      return t
+        .replace(/\n/g, '</w:t><w:br/><w:t xml:space="preserve">')
+        .replace(/\t/g, '</w:t><w:tab/><w:t xml:space="preserve">');
+    },
+    pictureNode: (tag) => ({
+      dyn: (st) => {
+        const doc = docOf(st);
+        if (!doc.picture.enabled) return escapeText(tag.source);
+        const value = pictureValue(st, tag.name);
+        if (!value) return '';
+        const got = doc.picture(tag.name, value);
+        const finish = (p: Picture | undefined) =>
+          p ? `</w:t>${inlineDrawing(doc, p, p.alt ?? '')}<w:t xml:space="preserve">` : '';
+        return got instanceof Promise ? got.then(finish) : finish(got);
+      },
+    }),
+    onOpen: (xml: string, tok: Token, el: Element, add) => {
+      const frame = openFrames[openFrames.length - 1];
+      switch (tok.name) {
+        case 'w:drawing':
+          if (!tok.selfClosing) openFrames.push({ drawing: el, field: undefined, slots: [] });
+          break;
+        case 'wp:docPr': {
+          const id = attribute(xml, tok, 'id');
+          const descr = attribute(xml, tok, 'descr');
+          const title = attribute(xml, tok, 'title');
+          const named = [descr, title]
+            .map((a) => (a ? findPlaceholders(decodeEntities(a.raw))[0] : undefined))
+            .find((p) => p !== undefined);
+          const tag = named ? parseTag(named[2]) : undefined;
+          if (frame && tag?.kind === 'picture') {
+            frame.field = tag.name;
+            if (id) frame.slots.push({ s: id.start, e: id.end, slot: 'id' });
+            if (descr) frame.slots.push({ s: descr.start, e: descr.end, slot: 'descr' });
+          } else {
+            idLeaf(id, { dyn: (st) => String(docOf(st).docPrNext++) }, add);
+            if (frame && id) frame.slots.push({ s: id.start, e: id.end, slot: 'id' });
+          }
+          break;
+        }
+        case 'wp:extent':
+          if (frame) {
+            const cx = attribute(xml, tok, 'cx');
+            const cy = attribute(xml, tok, 'cy');
+            if (cx && cy) {
+              frame.extent = [Number(cx.raw), Number(cy.raw)];
+              frame.slots.push({ s: cx.start, e: cx.end, slot: 'cx' }, { s: cy.start, e: cy.end, slot: 'cy' });
+            }
+          }
+          break;
+        case 'a:ext':
+          if (frame && el.parent?.name === 'a:xfrm' && el.parent.parent?.name === 'pic:spPr') {
+            const cx = attribute(xml, tok, 'cx');
+            const cy = attribute(xml, tok, 'cy');
+            if (cx && cy)
+              frame.slots.push({ s: cx.start, e: cx.end, slot: 'acx' }, { s: cy.start, e: cy.end, slot: 'acy' });
+          }
+          break;
+        case 'a:blip':
+          if (frame) {
+            const embed = attribute(xml, tok, 'r:embed');
+            if (embed) frame.slots.push({ s: embed.start, e: embed.end, slot: 'embed' });
+          }
+          break;
+        case 'w:bookmarkStart': {
+          const id = attribute(xml, tok, 'w:id');
+          const name = attribute(xml, tok, 'w:name');
+          const original = id?.raw ?? '';
+          idLeaf(
+            id,
+            {
+              dyn: (st) => {
+                const doc = docOf(st);
+                const fresh = String(doc.bookmarkNext++);
+                doc.bookmarkOpen.set(original, fresh);
+                return fresh;
+              },
+            },
+            add,
+          );
+          if (name) {
+            const n = name.raw;
+            idLeaf(
+              name,
+              {
+                dyn: (st) => {
+                  const seen = docOf(st).bookmarkNames;
+                  const count = (seen.get(n) ?? 0) + 1;
+                  seen.set(n, count);
+                  return count === 1 ? n : `${n.slice(0, 32)}_${count}`;
+                },
+              },
+              add,
+            );
+          }
+          break;
+        }
+        case 'w:bookmarkEnd': {
+          const id = attribute(xml, tok, 'w:id');
+          const original = id?.raw ?? '';
+          idLeaf(
+            id,
+            {
+              dyn: (st) => {
+                const doc = docOf(st);
+                return doc.bookmarkOpen.get(original) ?? String(doc.bookmarkNext++);
+              },
+            },
+            add,
+          );
+          break;
+        }
+        case 'w:numId':
+          if (options.numbering && el.parent?.name === 'w:numPr') {
+            const val = attribute(xml, tok, 'w:val');
+            const original = val?.raw ?? '';
+            idLeaf(
+              val,
+              {
+                dyn: (st) => {
+                  const doc = docOf(st);
+                  return doc.numbering ? doc.numbering.numId(original, doc.recordIndex) : original;
+                },
+              },
+              add,
+            );
+          }
+          break;
+        case 'w:footnoteReference':
+        case 'w:endnoteReference': {
+          const kind = tok.name === 'w:footnoteReference' ? 'foot' : 'end';
+          if (!options.notes[kind]) break;
+          const id = attribute(xml, tok, 'w:id');
+          const original = id?.raw ?? '';
+          idLeaf(id, { dyn: (st) => docOf(st).noteRef(kind, original, st.scopes.slice()) }, add);
+          break;
+        }
+        case 'w:p':
+          if (options.kind === 'body' && el.parent?.name === '#root') {
+            paragraphFacts = { el, pPrClose: undefined, hasSectPr: false };
+          }
+          break;
+        case 'w:sectPr':
+          if (paragraphFacts && el.parent?.name === 'w:pPr' && el.parent.parent === paragraphFacts.el)
+            paragraphFacts.hasSectPr = true;
+          break;
+        case 'w:pPrChange':
+          if (paragraphFacts && el.parent?.name === 'w:pPr' && el.parent.parent === paragraphFacts.el)
+            paragraphFacts.pPrClose = tok.start;
+          break;
+      }
+    },
+    onClose: (xml, el, add) => {
+      if (el.name === 'w:drawing') {
+        const f = openFrames.pop();
+        if (f?.field) {
+          add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f) });
+        }
+      } else if (
+        el.name === 'w:pPr' &&
+        paragraphFacts &&
+        el.parent === paragraphFacts.el &&
+        paragraphFacts.pPrClose === undefined
+      ) {
+        paragraphFacts.pPrClose = el.closeStart;
+      } else if (options.kind === 'body' && el.parent?.name === '#root') {
+        lastTopIsParagraph = el.name === 'w:p';
+        if (lastTopIsParagraph && paragraphFacts?.el === el) last = paragraphFacts;
+        else last = undefined;
+      }
+    },
+    finish: (xml, items) => {
+      if (options.kind !== 'body' || !last || !lastTopIsParagraph || last.hasSectPr) return;
+      const p = last.el;
+      if (p.openEnd === p.end) return; // <w:p/>
+      const point = last.pPrClose ?? p.openEnd;
+      const wrap = last.pPrClose === undefined;
+      if (items.some((i) => i.k !== 'leaf' && i.s <= point && point <= i.e)) return;
+      items.push({
+        k: 'leaf',
+        s: point,
+        e: point,
+        node: {
+          dyn: (st) => {
+            const doc = docOf(st);
+            if (!doc.sectionBreak) return '';
+            doc.sectionBreakUsed = true;
+            return wrap ? `<w:pPr>${doc.sectionBreak}</w:pPr>` : doc.sectionBreak;
+          },
+        },
+      });
+    },
+  };
+}

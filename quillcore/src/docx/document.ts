@@ -1,0 +1,452 @@
+// A DOCX template compiled once and merged into documents: the body and every part that shows record data
+// (headers, footers, footnotes, endnotes), with the package around them kept valid.
+import { CLOSE, OPEN, attribute, tokenize } from '../xml/scan.ts';
+import { entryText, writeZip } from '../zip/zipPackage.ts';
+import type { ZipEntry, ZipOutput } from '../zip/zipPackage.ts';
+import { compile, render } from '../merge/program.ts';
+import type { MergeContext, Program, RenderState } from '../merge/program.ts';
+import type { MergeRecord } from '../merge/values.ts';
+import type { PictureCache } from '../merge/images.ts';
+import { createDocxDialect, MediaStore } from './dialect.ts';
+import type { DocxDoc } from './dialect.ts';
+import { convertFields, joinSplitPlaceholders } from './normalize.ts';
+import type { FieldOptions } from './normalize.ts';
+import {
+  CT,
+  ContentTypes,
+  NumberingRestarts,
+  PartRels,
+  REL,
+  parseNumbering,
+  parseRels,
+  relsPathOf,
+  resolveTarget,
+} from './parts.ts';
+import type { NumberingInfo, Relationship } from './parts.ts';
+
+interface CompiledPart {
+  path: string;
+  type: 'header' | 'footer';
+  program: Program;
+  relsXml: string | undefined;
+  rels: Relationship[];
+}
+
+interface Note {
+  before: string;
+  after: string;
+  close: string;
+  program: Program;
+}
+
+interface NotesPart {
+  path: string;
+  prefix: string;
+  separators: string;
+  suffix: string;
+  byId: Map<string, Note>;
+  firstId: number;
+  relsXml: string | undefined;
+  rels: Relationship[];
+}
+
+export interface DocxTemplate {
+  entries: Map<string, ZipEntry>;
+  contentTypes: string;
+  mainPath: string;
+  mainRelsXml: string | undefined;
+  mainRels: Relationship[];
+  prefix: string;
+  body: Program;
+  sectPr: string;
+  suffix: string;
+  parts: Map<string, CompiledPart>; // by relationship id of the main part
+  notes: { foot?: NotesPart; end?: NotesPart };
+  numbering: { path: string; info: NumberingInfo } | undefined;
+  settings: { path: string; xml: string } | undefined;
+  firstDocPrId: number;
+  maxWidthEmu: number;
+}
+
+export const MAIN_TYPES = [
+  CT.documentMain,
+  CT.templateMain,
+  'application/vnd.ms-word.document.macroEnabled.main+xml',
+  'application/vnd.ms-word.template.macroEnabledTemplate.main+xml',
+];
+
+function textOf(entries: Map<string, ZipEntry>, path: string): string | undefined {
+  const e = entries.get(path);
+  return e ? entryText(e) : undefined;
+}
+
+/** The main document part: what the package relationships name, else word/document.xml. */
+export function mainPartPath(entries: Map<string, ZipEntry>): string {
+  const rels = textOf(entries, '_rels/.rels');
+  const main = rels ? parseRels(rels).find((r) => r.type === REL.officeDocument) : undefined;
+  return main ? resolveTarget('', main.target) : 'word/document.xml';
+}
+
+function prepare(xml: string, label: string, fields: FieldOptions): string {
+  return joinSplitPlaceholders(convertFields(xml, fields, label), label);
+}
+
+interface BodySplit {
+  prefix: string;
+  content: string;
+  sectPr: string;
+  suffix: string;
+}
+
+/** Splits document.xml around the body's content and its final section properties. */
+export function splitBody(xml: string, label: string): BodySplit | undefined {
+  let depth = 0;
+  let bodyDepth = -1;
+  let bodyOpenEnd = -1;
+  let bodyClose = -1;
+  // the body's last child element
+  let lastName = '';
+  let lastStart = -1;
+  let lastEnd = -1;
+  for (const tok of tokenize(xml, label)) {
+    if (tok.type === OPEN) {
+      if (bodyDepth < 0 && tok.name === 'w:body') {
+        if (tok.selfClosing)
+          return {
+            prefix: xml.slice(0, tok.start) + '<w:body>',
+            content: '',
+            sectPr: '',
+            suffix: '</w:body>' + xml.slice(tok.end),
+          };
+        bodyDepth = depth;
+        bodyOpenEnd = tok.end;
+      } else if (bodyDepth >= 0 && depth === bodyDepth + 1) {
+        lastName = tok.name;
+        lastStart = tok.start;
+        lastEnd = tok.end;
+      }
+      if (!tok.selfClosing) depth++;
+    } else if (tok.type === CLOSE) {
+      depth--;
+      if (bodyDepth >= 0 && depth === bodyDepth + 1) lastEnd = tok.end;
+      else if (bodyDepth >= 0 && depth === bodyDepth) {
+        bodyClose = tok.start;
+        break;
+      }
+    }
+  }
+  if (bodyOpenEnd < 0 || bodyClose < 0) return undefined;
+  // Only a w:sectPr that is the body's last child holds the final section's properties.
+  const hasFinal = lastName === 'w:sectPr';
+  return {
+    prefix: xml.slice(0, bodyOpenEnd),
+    content: xml.slice(bodyOpenEnd, hasFinal ? lastStart : bodyClose),
+    sectPr: hasFinal ? xml.slice(lastStart, lastEnd) : '',
+    suffix: xml.slice(hasFinal ? lastEnd : bodyClose),
+  };
+}
+
+function textWidthEmu(sectPr: string): number {
+  const w = Number(/<w:pgSz\b[^>]*\bw:w="(\d+)"/.exec(sectPr)?.[1] ?? 12240);
+  const left = Number(/<w:pgMar\b[^>]*\bw:left="(-?\d+)"/.exec(sectPr)?.[1] ?? 1440);
+  const right = Number(/<w:pgMar\b[^>]*\bw:right="(-?\d+)"/.exec(sectPr)?.[1] ?? 1440);
+  const twips = w - left - right;
+  return (twips > 720 ? twips : 9360) * 635;
+}
+
+function compileNotes(
+  entries: Map<string, ZipEntry>,
+  path: string,
+  element: string,
+  fields: FieldOptions,
+): NotesPart | undefined {
+  const raw = textOf(entries, path);
+  if (raw === undefined) return undefined;
+  const xml = prepare(raw, path, fields);
+  const tokens = tokenize(xml, path);
+  let depth = 0;
+  let first = -1;
+  let lastEnd = -1;
+  const separators: string[] = [];
+  const byId = new Map<string, Note>();
+  let maxSeparator = 0;
+  let open:
+    | { start: number; openEnd: number; id?: { start: number; end: number; raw: string }; separator: boolean }
+    | undefined;
+  for (const tok of tokens) {
+    if (tok.type === OPEN) {
+      if (depth === 1 && tok.name === element) {
+        if (first < 0) first = tok.start;
+        const type = attribute(xml, tok, 'w:type')?.raw;
+        open = {
+          start: tok.start,
+          openEnd: tok.end,
+          id: attribute(xml, tok, 'w:id'),
+          separator: !!type && type !== 'normal',
+        };
+        if (tok.selfClosing) {
+          separators.push(xml.slice(tok.start, tok.end));
+          lastEnd = tok.end;
+          open = undefined;
+        }
+      }
+      if (!tok.selfClosing) depth++;
+    } else if (tok.type === CLOSE) {
+      depth--;
+      if (depth === 1 && tok.name === element && open) {
+        lastEnd = tok.end;
+        if (open.separator || !open.id) {
+          separators.push(xml.slice(open.start, tok.end));
+          maxSeparator = Math.max(maxSeparator, Number(open.id?.raw ?? 0) || 0);
+        } else {
+          const content = xml.slice(open.openEnd, tok.start);
+          byId.set(open.id.raw, {
+            before: xml.slice(open.start, open.id.start),
+            after: xml.slice(open.id.end, open.openEnd),
+            close: xml.slice(tok.start, tok.end),
+            program: compile(
+              content,
+              createDocxDialect({ kind: 'part', notes: { foot: false, end: false }, numbering: false }),
+              path,
+            ),
+          });
+        }
+        open = undefined;
+      }
+    }
+  }
+  if (first < 0) return undefined;
+  const relsXml = textOf(entries, relsPathOf(path));
+  return {
+    path,
+    prefix: xml.slice(0, first),
+    separators: separators.join(''),
+    suffix: xml.slice(lastEnd),
+    byId,
+    firstId: maxSeparator + 1,
+    relsXml,
+    rels: relsXml ? parseRels(relsXml) : [],
+  };
+}
+
+/** Compiles a DOCX template's parts into merge programs. Fails with a TemplateError on a faulty template. */
+export function compileDocx(
+  entries: Map<string, ZipEntry>,
+  fields: FieldOptions,
+): { kind: 'docx'; template: DocxTemplate } {
+  const contentTypes = textOf(entries, '[Content_Types].xml') ?? '';
+  const mainPath = mainPartPath(entries);
+  const mainXml = textOf(entries, mainPath);
+  if (mainXml === undefined) throw new Error(`the package has no main document (${mainPath})`);
+  const split = splitBody(prepare(mainXml, mainPath, fields), mainPath);
+  if (!split) throw new Error('no document body');
+  const mainRelsXml = textOf(entries, relsPathOf(mainPath));
+  const mainRels = mainRelsXml ? parseRels(mainRelsXml) : [];
+  const byType = (type: string) => mainRels.find((r) => r.type === type && !r.external);
+  const notes = {
+    foot:
+      byType(REL.footnotes) &&
+      compileNotes(entries, resolveTarget(mainPath, byType(REL.footnotes)!.target), 'w:footnote', fields),
+    end:
+      byType(REL.endnotes) &&
+      compileNotes(entries, resolveTarget(mainPath, byType(REL.endnotes)!.target), 'w:endnote', fields),
+  };
+  const numberingRel = byType(REL.numbering);
+  const numberingPath = numberingRel && resolveTarget(mainPath, numberingRel.target);
+  const numberingXml = numberingPath ? textOf(entries, numberingPath) : undefined;
+  const numbering =
+    numberingPath && numberingXml ? { path: numberingPath, info: parseNumbering(numberingXml) } : undefined;
+  const dialect = () =>
+    createDocxDialect({ kind: 'part', notes: { foot: !!notes.foot, end: !!notes.end }, numbering: !!numbering });
+  const parts = new Map<string, CompiledPart>();
+  for (const rel of mainRels) {
+    if ((rel.type !== REL.header && rel.type !== REL.footer) || rel.external) continue;
+    const path = resolveTarget(mainPath, rel.target);
+    const xml = textOf(entries, path);
+    if (xml === undefined) continue;
+    const relsXml = textOf(entries, relsPathOf(path));
+    parts.set(rel.id, {
+      path,
+      type: rel.type === REL.header ? 'header' : 'footer',
+      program: compile(prepare(xml, path, fields), dialect(), path),
+      relsXml,
+      rels: relsXml ? parseRels(relsXml) : [],
+    });
+  }
+  const body = compile(
+    split.content,
+    createDocxDialect({ kind: 'body', notes: { foot: !!notes.foot, end: !!notes.end }, numbering: !!numbering }),
+    mainPath,
+  );
+  const settingsRel = byType(REL.settings);
+  const settingsPath = settingsRel && resolveTarget(mainPath, settingsRel.target);
+  const settingsXml = settingsPath ? textOf(entries, settingsPath) : undefined;
+  let maxId = 0;
+  for (const m of mainXml.matchAll(/<wp:docPr\b[^>]*?\bid="(\d+)"/g)) maxId = Math.max(maxId, Number(m[1]));
+  const template: DocxTemplate = {
+    entries,
+    contentTypes,
+    mainPath,
+    mainRelsXml,
+    mainRels,
+    prefix: split.prefix,
+    body,
+    sectPr: split.sectPr,
+    suffix: split.suffix,
+    parts,
+    notes: { foot: notes.foot || undefined, end: notes.end || undefined },
+    numbering,
+    settings: settingsPath && settingsXml !== undefined ? { path: settingsPath, xml: settingsXml } : undefined,
+    firstDocPrId: maxId + 1,
+    maxWidthEmu: textWidthEmu(split.sectPr),
+  };
+  return { kind: 'docx', template };
+}
+
+export type DocxLayout = 'single' | 'flow' | 'sections';
+
+interface QueuedNote {
+  note: Note;
+  id: string;
+  scopes: MergeRecord[];
+}
+
+const REF_RE = /(<w:(?:header|footer)Reference\b[^>]*?\br:id=")([^"]*)(")/g;
+
+/** Merges records into one DOCX document; `afterRecord` runs after each record and is waited for. */
+export async function renderDocx(
+  t: DocxTemplate,
+  records: readonly MergeRecord[],
+  layout: DocxLayout,
+  ctx: MergeContext,
+  picture: PictureCache,
+  afterRecord: (index: number) => Promise<void> | void,
+): Promise<Uint8Array> {
+  const contentTypes = new ContentTypes(t.contentTypes);
+  const files = new Map<string, string | Uint8Array>();
+  const mainRels = new PartRels(t.mainPath, t.mainRelsXml, t.mainRels);
+  const newPaths = new Set<string>();
+  const media = new MediaStore(
+    `${t.mainPath.slice(0, t.mainPath.lastIndexOf('/') + 1)}media/`,
+    (p) => t.entries.has(p) || newPaths.has(p),
+  );
+  const queues: { foot: QueuedNote[]; end: QueuedNote[] } = { foot: [], end: [] };
+  const nextNote = { foot: t.notes.foot?.firstId ?? 1, end: t.notes.end?.firstId ?? 1 };
+  const doc: DocxDoc = {
+    docPrNext: t.firstDocPrId,
+    bookmarkNext: 0,
+    bookmarkOpen: new Map(),
+    bookmarkNames: new Map(),
+    rels: mainRels,
+    media,
+    contentTypes,
+    numbering: t.numbering ? new NumberingRestarts(t.numbering.info) : undefined,
+    recordIndex: 0,
+    noteRef: (kind, id, scopes) => {
+      const note = t.notes[kind]?.byId.get(id);
+      if (!note) return id;
+      const fresh = String(nextNote[kind]++);
+      queues[kind].push({ note, id: fresh, scopes });
+      return fresh;
+    },
+    sectionBreak: undefined,
+    sectionBreakUsed: false,
+    maxWidthEmu: t.maxWidthEmu,
+    picture,
+  };
+  const st: RenderState = { scopes: [], ctx, out: [t.prefix], pending: [], doc };
+
+  const renderPart = async (program: Program, scopes: MergeRecord[], rels: PartRels): Promise<string> => {
+    const partState: RenderState = { scopes, ctx, out: [], pending: [], doc };
+    const saved = doc.rels;
+    doc.rels = rels;
+    render(program.nodes, partState);
+    doc.rels = saved;
+    await Promise.all(partState.pending);
+    return partState.out.join('');
+  };
+  const dynamicParts = [...t.parts.values()].some((p) => p.program.hasTags);
+  let copies = 0;
+  /** Section properties whose headers and footers show this record. */
+  const sectionFor = async (sectPr: string, record: MergeRecord): Promise<string> => {
+    if (!dynamicParts) return sectPr;
+    const refs = [...sectPr.matchAll(REF_RE)];
+    let out = sectPr;
+    for (const m of refs) {
+      const part = t.parts.get(m[2]);
+      if (!part || !part.program.hasTags) continue;
+      copies++;
+      const dot = part.path.lastIndexOf('.');
+      const path = `${part.path.slice(0, dot)}-r${copies}${part.path.slice(dot)}`;
+      newPaths.add(path);
+      const rels = new PartRels(path, part.relsXml, part.rels);
+      files.set(path, await renderPart(part.program, [record], rels));
+      files.set(relsPathOf(path), rels.xml());
+      contentTypes.addOverride(path, part.type === 'header' ? CT.header : CT.footer);
+      const rid = mainRels.add(part.type === 'header' ? REL.header : REL.footer, path);
+      out = out.split(`r:id="${m[2]}"`).join(`r:id="${rid}"`);
+    }
+    return out;
+  };
+  // A section that starts on a new page: the template's properties without a "continuous" or other start type.
+  const sectionsSectPr = t.sectPr.replace(/<w:type\b[^>]*\/>/g, '');
+
+  for (let k = 0; k < records.length; k++) {
+    doc.recordIndex = k;
+    doc.numbering?.startRecord();
+    doc.sectionBreak =
+      layout === 'sections' && k < records.length - 1 ? await sectionFor(sectionsSectPr, records[k]) : undefined;
+    doc.sectionBreakUsed = false;
+    st.scopes = [records[k]];
+    render(t.body.nodes, st);
+    if (doc.sectionBreak && !doc.sectionBreakUsed) st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);
+    if (st.pending.length) {
+      await Promise.all(st.pending);
+      st.pending = [];
+    }
+    await afterRecord(k);
+  }
+  st.out.push(layout === 'sections' ? sectionsSectPr : t.sectPr, t.suffix);
+
+  // The template's own headers and footers: the last record's in sections, else the first's.
+  const partRecord = records.length === 0 ? [] : [layout === 'sections' ? records[records.length - 1] : records[0]];
+  for (const part of t.parts.values()) {
+    const rels = new PartRels(part.path, part.relsXml, part.rels);
+    files.set(part.path, await renderPart(part.program, partRecord, rels));
+    if (rels.changed) files.set(relsPathOf(part.path), rels.xml());
+  }
+  for (const kind of ['foot', 'end'] as const) {
+    const notes = t.notes[kind];
+    if (!notes) continue;
+    const rels = new PartRels(notes.path, notes.relsXml, notes.rels);
+    const out: string[] = [notes.prefix, notes.separators];
+    // Notes may hold references to further notes of the other kind only through the body, so one pass suffices.
+    for (const q of queues[kind]) {
+      out.push(q.note.before, q.id, q.note.after, await renderPart(q.note.program, q.scopes, rels), q.note.close);
+    }
+    out.push(notes.suffix);
+    files.set(notes.path, out.join(''));
+    if (rels.changed) files.set(relsPathOf(notes.path), rels.xml());
+  }
+  files.set(t.mainPath, st.out.join(''));
+  if (mainRels.changed) files.set(relsPathOf(t.mainPath), mainRels.xml());
+  if (doc.numbering?.changed && t.numbering) files.set(t.numbering.path, doc.numbering.xml());
+  // The merged document is no longer a mail-merge main document: Word would ask for the data source on opening.
+  if (t.settings && t.settings.xml.includes('<w:mailMerge')) {
+    files.set(t.settings.path, t.settings.xml.replace(/<w:mailMerge>[\s\S]*?<\/w:mailMerge>|<w:mailMerge\/>/, ''));
+  }
+  for (const m of media.files) files.set(m.path, m.bytes);
+  files.set('[Content_Types].xml', contentTypes.xml());
+
+  const output: ZipOutput[] = [];
+  for (const [name, entry] of t.entries) {
+    const data = files.get(name);
+    if (data === undefined) output.push({ name, entry });
+    else {
+      output.push({ name, data });
+      files.delete(name);
+    }
+  }
+  for (const [name, data] of files) output.push({ name, data });
+  return writeZip(output);
+}

@@ -1,0 +1,213 @@
+// Prepares WordprocessingML for the merge without changing anything else: Word merge fields (simple and complex)
+// become placeholder runs, and placeholders that Word split over several runs (spelling marks, revision ids,
+// bookmarks) are gathered into the run where they begin, which keeps that run's formatting.
+import { CLOSE, OPEN, TEXT, applyEdits, attribute, decodeEntities, escapeText, tokenize } from '../xml/scan.ts';
+import type { Edit, Token } from '../xml/scan.ts';
+import { findPlaceholders, mergeFieldPlaceholder } from '../merge/tags.ts';
+
+export interface FieldOptions {
+  /** The login name for Word's USERNAME field. */
+  username: () => string;
+}
+
+interface Run {
+  start: number;
+  rPr: string;
+  rPrStart: number;
+}
+
+interface ComplexField {
+  depth: number;
+  runStart: number;
+  beginRPr: string;
+  resultRPr: string | undefined;
+  instr: string;
+  separated: boolean;
+  ending: boolean;
+}
+
+/** The text a field instruction stands for in the merge, or undefined for fields the merge leaves alone. */
+function fieldText(instruction: string, options: FieldOptions): { placeholder: string } | { text: string } | undefined {
+  const first = instruction.trim().split(/\s+/)[0]?.toUpperCase();
+  if (first === 'MERGEFIELD') {
+    const placeholder = mergeFieldPlaceholder(instruction);
+    return placeholder ? { placeholder } : undefined;
+  }
+  if (first === 'USERNAME') return { text: options.username() };
+  return undefined;
+}
+
+function fieldRun(rPr: string, content: { placeholder: string } | { text: string }): string {
+  const text = 'placeholder' in content ? content.placeholder : content.text;
+  return `<w:r>${rPr}<w:t xml:space="preserve">${escapeText(text)}</w:t></w:r>`;
+}
+
+/** Replaces MERGEFIELD and USERNAME fields by runs of plain text. */
+export function convertFields(xml: string, options: FieldOptions, label: string): string {
+  if (xml.indexOf('MERGEFIELD') === -1 && xml.indexOf('USERNAME') === -1) return xml;
+  const tokens = tokenize(xml, label);
+  const edits: Edit[] = [];
+  const runs: Run[] = [];
+  const fields: Array<ComplexField | undefined> = []; // one slot per open paragraph
+  let simple: { start: number; instr: string; rPr: string | undefined } | undefined;
+  const names: string[] = [];
+  const finish = (start: number, end: number, instr: string, rPr: string) => {
+    const content = fieldText(decodeEntities(instr), options);
+    if (content) edits.push({ start, end, text: fieldRun(rPr, content) });
+  };
+  for (let t = 0; t < tokens.length; t++) {
+    const tok: Token = tokens[t];
+    if (tok.type === OPEN) {
+      const parent = names[names.length - 1];
+      if (!tok.selfClosing) names.push(tok.name);
+      const field = fields[fields.length - 1];
+      switch (tok.name) {
+        case 'w:p':
+          if (!tok.selfClosing) fields.push(undefined);
+          break;
+        case 'w:r':
+          if (!tok.selfClosing) runs.push({ start: tok.start, rPr: '', rPrStart: -1 });
+          break;
+        case 'w:rPr':
+          if (parent === 'w:r' && runs.length) {
+            const run = runs[runs.length - 1];
+            if (tok.selfClosing) run.rPr = xml.slice(tok.start, tok.end);
+            else run.rPrStart = tok.start;
+          }
+          break;
+        case 'w:fldSimple': {
+          const instr = attribute(xml, tok, 'w:instr')?.raw ?? '';
+          if (tok.selfClosing) finish(tok.start, tok.end, instr, '');
+          else simple = { start: tok.start, instr, rPr: undefined };
+          break;
+        }
+        case 'w:fldChar': {
+          const type = attribute(xml, tok, 'w:fldCharType')?.raw;
+          const run = runs[runs.length - 1];
+          if (!run || fields.length === 0) break;
+          if (type === 'begin') {
+            if (field) field.depth++;
+            else
+              fields[fields.length - 1] = {
+                depth: 1,
+                runStart: run.start,
+                beginRPr: run.rPr,
+                resultRPr: undefined,
+                instr: '',
+                separated: false,
+                ending: false,
+              };
+          } else if (field && type === 'separate' && field.depth === 1) field.separated = true;
+          else if (field && type === 'end') {
+            field.depth--;
+            if (field.depth === 0) field.ending = true;
+          }
+          break;
+        }
+        case 'w:t':
+          if (field && field.separated && field.depth === 1 && field.resultRPr === undefined)
+            field.resultRPr = runs[runs.length - 1]?.rPr ?? '';
+          if (simple && simple.rPr === undefined) simple.rPr = runs[runs.length - 1]?.rPr ?? '';
+          break;
+      }
+    } else if (tok.type === CLOSE) {
+      names.pop();
+      const field = fields[fields.length - 1];
+      if (tok.name === 'w:rPr' && runs.length) {
+        const run = runs[runs.length - 1];
+        if (run.rPrStart >= 0 && names[names.length - 1] === 'w:r') run.rPr = xml.slice(run.rPrStart, tok.end);
+      } else if (tok.name === 'w:r') {
+        runs.pop();
+        if (field?.ending) {
+          finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
+          fields[fields.length - 1] = undefined;
+        }
+      } else if (tok.name === 'w:fldSimple' && simple) {
+        finish(simple.start, tok.end, simple.instr, simple.rPr ?? '');
+        simple = undefined;
+      } else if (tok.name === 'w:p') {
+        fields.pop(); // a field left open here spans paragraphs: it stays as Word wrote it
+      }
+    } else if (tok.type === TEXT && names[names.length - 1] === 'w:instrText') {
+      const field = fields[fields.length - 1];
+      if (field && field.depth === 1 && !field.separated) field.instr += xml.slice(tok.start, tok.end);
+    }
+  }
+  return applyEdits(xml, edits);
+}
+
+interface Segment {
+  /** The w:t start tag. */
+  tagStart: number;
+  tagEnd: number;
+  preserve: boolean;
+  /** The text inside it. */
+  start: number;
+  end: number;
+}
+
+/** Gathers each placeholder into the w:t where it begins, and keeps spaces in the w:t elements that hold one. */
+export function joinSplitPlaceholders(xml: string, label: string): string {
+  if (xml.indexOf('{{') === -1 && xml.indexOf('{<') === -1 && !/\{<\/w:t>/.test(xml)) {
+    // quick exit: no opening braces at all
+    if (xml.indexOf('{') === -1) return xml;
+  }
+  const tokens = tokenize(xml, label);
+  const edits: Edit[] = [];
+  const paragraphs: Segment[][] = [];
+  let current: Segment | undefined;
+  for (const tok of tokens) {
+    if (tok.type === OPEN) {
+      if (tok.name === 'w:p' && !tok.selfClosing) paragraphs.push([]);
+      else if (tok.name === 'w:t' && !tok.selfClosing && paragraphs.length) {
+        const preserve = attribute(xml, tok, 'xml:space')?.raw === 'preserve';
+        current = { tagStart: tok.start, tagEnd: tok.end, preserve, start: tok.end, end: tok.end };
+      }
+    } else if (tok.type === CLOSE) {
+      if (tok.name === 'w:t' && current) {
+        current.end = tok.start;
+        paragraphs[paragraphs.length - 1].push(current);
+        current = undefined;
+      } else if (tok.name === 'w:p') {
+        const segs = paragraphs.pop();
+        if (segs) joinParagraph(xml, segs, edits);
+      }
+    }
+  }
+  return applyEdits(xml, edits);
+}
+
+function joinParagraph(xml: string, segs: Segment[], edits: Edit[]): void {
+  const text = segs.map((s) => xml.slice(s.start, s.end)).join('');
+  const found = findPlaceholders(text);
+  if (found.length === 0) return;
+  const offsets: number[] = [];
+  let at = 0;
+  for (const s of segs) {
+    offsets.push(at);
+    at += s.end - s.start;
+  }
+  const segAt = (pos: number) => {
+    let i = 0;
+    while (i + 1 < segs.length && offsets[i + 1] <= pos) i++;
+    return i;
+  };
+  const preserved = new Set<number>();
+  for (const [ps, pe] of found) {
+    const first = segAt(ps);
+    const last = segAt(pe - 1);
+    if (!segs[first].preserve && !preserved.has(first)) {
+      preserved.add(first);
+      const s = segs[first];
+      edits.push({ start: s.tagStart, end: s.tagEnd, text: '<w:t xml:space="preserve">' });
+    }
+    if (first === last) continue;
+    const f = segs[first];
+    edits.push({ start: f.start + (ps - offsets[first]), end: f.end, text: text.slice(ps, pe) });
+    for (let i = first + 1; i <= last; i++) {
+      const s = segs[i];
+      const cutEnd = i === last ? s.start + (pe - offsets[i]) : s.end;
+      edits.push({ start: s.start, end: cutEnd, text: '' });
+    }
+  }
+}

@@ -1,0 +1,298 @@
+// Turns a part's XML into a merge program: literal XML between placeholders, dynamic pieces, and repeated or
+// conditional blocks. Which elements are paragraphs, rows and text is the format's business (a Dialect); finding
+// the placeholders, deciding what a block repeats and rendering records are shared by DOCX and ODT.
+import { CLOSE, OPEN, TEXT, decodeEntities, tokenize } from '../xml/scan.ts';
+import type { Token } from '../xml/scan.ts';
+import { TemplateError, findPlaceholders, parseTag } from './tags.ts';
+import type { Tag } from './tags.ts';
+import { applyFormats } from './formats.ts';
+import { isRecordList, isRecord, isSet, lookup, valueText } from './values.ts';
+import type { MergeRecord } from './values.ts';
+
+export interface Element {
+  name: string;
+  start: number;
+  /** Offset just after the start tag. */
+  openEnd: number;
+  /** Offset of the end tag (= end for an empty element). */
+  closeStart: number;
+  end: number;
+  /** Non-blank characters of document text inside the element. */
+  textLen: number;
+  parent: Element | undefined;
+}
+
+export interface Marker {
+  tag: Tag;
+  start: number;
+  end: number;
+  /** The elements around the placeholder, outermost first. */
+  chain: Element[];
+}
+
+/** A piece of the program that is computed per record. */
+export interface Dyn {
+  dyn: (st: RenderState) => string | Promise<string>;
+}
+export interface BlockNode {
+  block: Extract<Tag, { kind: 'open' }>;
+  body: ProgramNode[];
+}
+export type ProgramNode = string | Dyn | BlockNode;
+
+export type Item =
+  | { k: 'leaf'; s: number; e: number; node: Dyn }
+  | { k: 'del'; s: number; e: number }
+  | { k: 'block'; s: number; e: number; tag: Extract<Tag, { kind: 'open' }> };
+
+/** Merge-wide state: the warnings and the picture look-up. */
+export interface MergeContext {
+  warnings: string[];
+  warn(message: string): void;
+  /** Notes a field the data lacks; warns once per name. */
+  missing(name: string): void;
+}
+
+export function createMergeContext(): MergeContext {
+  const warnings: string[] = [];
+  const seen = new Set<string>();
+  const warn = (message: string) => {
+    if (!seen.has(message)) {
+      seen.add(message);
+      warnings.push(message);
+    }
+  };
+  return {
+    warnings,
+    warn,
+    missing: (name) => warn(`The field "${name}" is not in the data; it merged as empty.`),
+  };
+}
+
+export interface RenderState {
+  scopes: MergeRecord[];
+  ctx: MergeContext;
+  out: string[];
+  pending: Promise<void>[];
+  /** Per document state of the format (ids, relationships, media). */
+  doc: unknown;
+}
+
+export interface Dialect {
+  paragraphs: ReadonlySet<string>;
+  rows: ReadonlySet<string>;
+  /** Whether character data directly inside this element is document text. */
+  isTextHost(el: Element): boolean;
+  /** Text of a value as XML in a text host (escaping, line breaks, tabs). */
+  textXml(text: string): string;
+  pictureNode(tag: Extract<Tag, { kind: 'picture' }>, marker: Marker): Dyn;
+  onOpen?(xml: string, tok: Token, el: Element, add: (item: Item) => void): void;
+  onClose?(xml: string, el: Element, add: (item: Item) => void): void;
+  /** Called once all markers and items are known. */
+  finish?(xml: string, items: Item[]): void;
+}
+
+export interface Program {
+  nodes: ProgramNode[];
+  /** Whether the part holds placeholders (else it merges the same for every record, ids aside). */
+  hasTags: boolean;
+}
+
+function nonBlank(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) n++;
+  }
+  return n;
+}
+
+function fieldNode(tag: Extract<Tag, { kind: 'field' }>, dialect: Dialect): Dyn {
+  return {
+    dyn: (st) => {
+      const found = lookup(st.scopes, tag.name);
+      if (!found.found) st.ctx.missing(tag.name);
+      let text = valueText(found.value);
+      if (tag.formats.length > 0) text = applyFormats(text, tag.formats, tag.name, st.ctx.warn);
+      return text === '' ? '' : dialect.textXml(text);
+    },
+  };
+}
+
+/** The range a block covers and the marker pieces it drops, from where its two markers stand. */
+function blockItems(open: Marker, close: Marker, dialect: Dialect, tag: Extract<Tag, { kind: 'open' }>): Item[] {
+  const a = open.chain;
+  const b = close.chain;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  const common = a[i - 1];
+  const lineage = a.slice(0, i);
+  const dels = (x: Marker, unit?: Element): Item =>
+    unit && unit.textLen === nonBlank(x.tag.source)
+      ? { k: 'del', s: unit.start, e: unit.end }
+      : { k: 'del', s: x.start, e: x.end };
+  const row = [...lineage].reverse().find((el) => dialect.rows.has(el.name));
+  if (tag.table && row) {
+    return [{ k: 'block', s: row.start, e: row.end, tag }, dels(open), dels(close)];
+  }
+  if (lineage.some((el) => dialect.paragraphs.has(el.name)) || i >= a.length || i >= b.length) {
+    return [{ k: 'block', s: open.start, e: close.end, tag }, dels(open), dels(close)];
+  }
+  if (dialect.rows.has(common.name)) {
+    return [{ k: 'block', s: common.start, e: common.end, tag }, dels(open), dels(close)];
+  }
+  // Markers in sibling units (paragraphs, rows, list items, tables): repeat the units from one to the other; a unit
+  // that holds nothing but its marker is dropped.
+  const unitA = a[i];
+  const unitB = b[i];
+  return [{ k: 'block', s: unitA.start, e: unitB.end, tag }, dels(open, unitA), dels(close, unitB)];
+}
+
+function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
+  items.sort((x, y) => x.s - y.s || y.e - x.e || (x.k === 'block' ? -1 : 1));
+  let idx = 0;
+  const build = (from: number, to: number): ProgramNode[] => {
+    const nodes: ProgramNode[] = [];
+    let cursor = from;
+    const literal = (until: number) => {
+      if (until > cursor) nodes.push(xml.slice(cursor, until));
+    };
+    while (idx < items.length && (items[idx].s < to || (items[idx].s === to && items[idx].e === to))) {
+      const it = items[idx];
+      if (it.e > to)
+        throw new TemplateError(
+          `${label}: a block and the structure around it overlap; check where its markers stand.`,
+        );
+      literal(it.s);
+      idx++;
+      if (it.k === 'block') {
+        nodes.push({ block: it.tag, body: build(it.s, it.e) });
+      } else {
+        if (it.k === 'leaf') nodes.push(it.node);
+        while (idx < items.length && items[idx].s < it.e) idx++; // what lies inside is replaced or dropped
+      }
+      cursor = it.e;
+    }
+    literal(to);
+    return nodes;
+  };
+  return build(0, xml.length);
+}
+
+/** Compiles an XML part or fragment into a program. */
+export function compile(xml: string, dialect: Dialect, label: string): Program {
+  const tokens = tokenize(xml, label);
+  const root: Element = {
+    name: '#root',
+    start: 0,
+    openEnd: 0,
+    closeStart: xml.length,
+    end: xml.length,
+    textLen: 0,
+    parent: undefined,
+  };
+  const stack: Element[] = [root];
+  const items: Item[] = [];
+  const markers: Marker[] = [];
+  const add = (item: Item) => items.push(item);
+  for (const tok of tokens) {
+    if (tok.type === OPEN) {
+      const parent = stack[stack.length - 1];
+      const el: Element = {
+        name: tok.name,
+        start: tok.start,
+        openEnd: tok.end,
+        closeStart: tok.end,
+        end: tok.end,
+        textLen: 0,
+        parent,
+      };
+      dialect.onOpen?.(xml, tok, el, add);
+      if (tok.selfClosing) dialect.onClose?.(xml, el, add);
+      else stack.push(el);
+    } else if (tok.type === CLOSE) {
+      const el = stack.pop() as Element;
+      el.closeStart = tok.start;
+      el.end = tok.end;
+      dialect.onClose?.(xml, el, add);
+    } else if (tok.type === TEXT) {
+      const host = stack[stack.length - 1];
+      if (!dialect.isTextHost(host)) continue;
+      const raw = xml.slice(tok.start, tok.end);
+      const n = nonBlank(raw);
+      for (let el: Element | undefined = host; el; el = el.parent) el.textLen += n;
+      for (const [s, e, inner] of findPlaceholders(raw)) {
+        markers.push({
+          tag: parseTag(decodeEntities(inner)),
+          start: tok.start + s,
+          end: tok.start + e,
+          chain: stack.slice(),
+        });
+      }
+    }
+  }
+  const open: Marker[] = [];
+  for (const m of markers) {
+    const tag = m.tag;
+    if (tag.kind === 'field') add({ k: 'leaf', s: m.start, e: m.end, node: fieldNode(tag, dialect) });
+    else if (tag.kind === 'picture') add({ k: 'leaf', s: m.start, e: m.end, node: dialect.pictureNode(tag, m) });
+    else if (tag.kind === 'open') open.push(m);
+    else {
+      const o = open.pop();
+      if (!o) throw new TemplateError(`${label}: ${tag.source} closes no block.`);
+      if (o.tag.kind !== 'open' || o.tag.name.toLowerCase() !== tag.name.toLowerCase()) {
+        throw new TemplateError(
+          `${label}: the block ${o.tag.source} is closed by ${tag.source}; close blocks in the reverse order of opening.`,
+        );
+      }
+      for (const it of blockItems(o, m, dialect, o.tag)) add(it);
+    }
+  }
+  if (open.length > 0) {
+    const o = open[open.length - 1];
+    throw new TemplateError(`${label}: the block ${o.tag.source} is never closed with {{/${o.tag.name}}}.`);
+  }
+  dialect.finish?.(xml, items);
+  return { nodes: buildTree(xml, items, label), hasTags: markers.length > 0 };
+}
+
+function pushResult(st: RenderState, r: string | Promise<string>): void {
+  if (typeof r === 'string') {
+    if (r !== '') st.out.push(r);
+    return;
+  }
+  const at = st.out.length;
+  st.out.push('');
+  st.pending.push(r.then((v) => void (st.out[at] = v)));
+}
+
+/** Renders a program for the records in the scopes (innermost last) into st.out. */
+export function render(nodes: readonly ProgramNode[], st: RenderState): void {
+  for (const n of nodes) {
+    if (typeof n === 'string') st.out.push(n);
+    else if ('dyn' in n) pushResult(st, n.dyn(st));
+    else renderBlock(n, st);
+  }
+}
+
+function renderBlock(n: BlockNode, st: RenderState): void {
+  const found = lookup(st.scopes, n.block.name);
+  if (!found.found) st.ctx.missing(n.block.name);
+  const value = found.value;
+  if (n.block.inverted) {
+    if (!isSet(value)) render(n.body, st);
+    return;
+  }
+  const each = (scope: MergeRecord) => {
+    st.scopes.push(scope);
+    try {
+      render(n.body, st);
+    } finally {
+      st.scopes.pop();
+    }
+  };
+  if (isRecordList(value)) for (const item of value) each(item);
+  else if (Array.isArray(value)) for (const item of value) each(new Map([['.', item]]));
+  else if (isRecord(value)) each(value);
+  else if (isSet(value)) render(n.body, st);
+}

@@ -1,0 +1,229 @@
+// The merge pipeline: plan which documents a run makes, compile the template once, merge the records, hand each
+// finished document over. Warnings ride along with the result; any error means the run failed.
+import { readZip } from './zip/zipPackage.ts';
+import { templateKind } from './templates.ts';
+import type { TemplateKind } from './templates.ts';
+import { createMergeContext } from './merge/program.ts';
+import { createPictureCache } from './merge/images.ts';
+import type { ImageResolver } from './merge/images.ts';
+import { entriesOf, isRecord } from './merge/values.ts';
+import type { MergeRecord } from './merge/values.ts';
+import { compileDocx, renderDocx } from './docx/document.ts';
+import { compileOdt, renderOdt } from './odt/document.ts';
+
+export type { MergeRecord, MergeValue } from './merge/values.ts';
+export type { ImageData, ImageResolver } from './merge/images.ts';
+
+/** per-record: one document per record; flow: all records one after another; sections: each on a new page. */
+export type MergeMode = 'per-record' | 'flow' | 'sections';
+export const MERGE_MODES: readonly MergeMode[] = ['per-record', 'flow', 'sections'];
+
+/** A failure of what the caller handed in (records, modes, names), as opposed to a failure of the template. */
+export class MergeInputError extends Error {
+  readonly errors: string[];
+  constructor(message: string, errors?: string[]) {
+    super(message);
+    this.name = 'MergeInputError';
+    this.errors = errors && errors.length > 0 ? errors : [message];
+  }
+}
+
+export interface PlannedDocument {
+  fileName: string;
+  /** Index of the first record in the plan's records, and how many records the document holds. */
+  first: number;
+  count: number;
+}
+
+export interface MergePlan {
+  mode: MergeMode;
+  kind: TemplateKind;
+  templateName: string;
+  records: MergeRecord[];
+  documents: PlannedDocument[];
+}
+
+export interface PlanInput {
+  mode: string;
+  rows: readonly unknown[];
+  templateName: string;
+  extension: string;
+}
+
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** A name that is safe as a file name on Linux, Windows and macOS; `fallback` when nothing usable is left. */
+export function sanitizeFileName(name: unknown, fallback = 'document'): string {
+  const clean = (text: string) => {
+    let s = text
+      .normalize('NFC')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+/, '')
+      .replace(/[. ]+$/, '');
+    if (RESERVED.test(s)) s = `_${s}`;
+    if (s.length > 120)
+      s = Array.from(s)
+        .slice(0, 120)
+        .join('')
+        .replace(/[. ]+$/, '');
+    return /[^_ .]/.test(s) ? s : '';
+  };
+  return (
+    clean(typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name)) ||
+    clean(fallback) ||
+    'document'
+  );
+}
+
+/** Checks the caller's input and lists the documents the merge will make. */
+export function planMerge(input: PlanInput): MergePlan {
+  const mode = String(input.mode ?? '').toLowerCase() as MergeMode;
+  if (!MERGE_MODES.includes(mode)) {
+    throw new MergeInputError(`Unknown merge mode "${input.mode}"; use per-record, flow or sections.`);
+  }
+  const ext = String(input.extension ?? '')
+    .replace(/^\./, '')
+    .toLowerCase();
+  if (ext !== 'docx' && ext !== 'odt')
+    throw new MergeInputError(`Documents can be merged as .docx or .odt, not "${input.extension}".`);
+  if (!Array.isArray(input.rows)) throw new MergeInputError('The records to merge must be a list.');
+  const records = input.rows.map((row, i) => {
+    if (!isRecord(row)) throw new MergeInputError(`Record ${i + 1} is not a record of fields.`);
+    return row;
+  });
+  const templateName = sanitizeFileName(input.templateName, 'document');
+  const documents: PlannedDocument[] =
+    mode === 'per-record'
+      ? records.map((_, i) => ({ fileName: `${templateName}_${i + 1}.${ext}`, first: i, count: 1 }))
+      : records.length > 0
+        ? [{ fileName: `${templateName}.${ext}`, first: 0, count: records.length }]
+        : [];
+  return { mode, kind: ext, templateName, records, documents };
+}
+
+export interface MergedFile {
+  bytes: Uint8Array;
+  fileName: string;
+  index: number;
+}
+
+export interface RunInput {
+  templateBytes: Uint8Array;
+  plan: MergePlan;
+  resolveImage?: ImageResolver;
+  environment?: { username?: string | (() => string | undefined) };
+  onFile?: (file: MergedFile) => unknown;
+  onProgress?: (progress: { done: number; total: number }) => unknown;
+}
+
+export interface MergeResult {
+  errors: string[];
+  warnings: string[];
+}
+
+function loginName(environment: RunInput['environment']): string {
+  const u = environment?.username;
+  return (typeof u === 'function' ? u() : u) ?? '';
+}
+
+/** Merges the plan's records into the template and hands each document to onFile, in order. */
+export async function runMerge(input: RunInput): Promise<MergeResult> {
+  const { plan } = input;
+  const ctx = createMergeContext();
+  try {
+    const kind = templateKind(input.templateBytes);
+    if (kind !== plan.kind) throw new Error(`The template is not a .${plan.kind} document.`);
+    const entries = readZip(input.templateBytes);
+    const picture = createPictureCache(input.resolveImage, ctx.warn);
+    const total = plan.records.length;
+    let done = 0;
+    const progress = async () => {
+      done++;
+      await input.onProgress?.({ done, total });
+    };
+    const fields = { username: () => loginName(input.environment) };
+    const compiled = kind === 'docx' ? compileDocx(entries, fields) : compileOdt(entries);
+    const renderOne = (records: MergeRecord[], layout: 'single' | 'flow' | 'sections', after: () => Promise<void>) =>
+      compiled.kind === 'docx'
+        ? renderDocx(compiled.template, records, layout, ctx, picture, after)
+        : renderOdt(compiled.template, records, layout, ctx, picture, after);
+    for (const [index, d] of plan.documents.entries()) {
+      const records = plan.records.slice(d.first, d.first + d.count);
+      const layout = plan.mode === 'per-record' ? 'single' : plan.mode;
+      if (plan.mode === 'per-record') {
+        const bytes = await renderOne(records, layout, async () => {});
+        await input.onFile?.({ bytes, fileName: d.fileName, index });
+        await progress();
+      } else {
+        const bytes = await renderOne(records, layout, progress);
+        await input.onFile?.({ bytes, fileName: d.fileName, index });
+      }
+    }
+    return { errors: [], warnings: ctx.warnings };
+  } catch (e) {
+    return { errors: [(e as Error).message || String(e)], warnings: ctx.warnings };
+  }
+}
+
+export interface DetailLink {
+  arrayName: string;
+  parentKey: string;
+  byKey: Map<string, MergeRecord[]>;
+}
+
+export interface DetailTable {
+  /** The name of the child list in each record (arrayName is accepted too). */
+  name?: string;
+  arrayName?: string;
+  /** The column of the records that holds the key. */
+  parentKey: string;
+  /** The column of the detail rows that holds it; the same name as parentKey when not given. */
+  childKey?: string;
+  rows: readonly MergeRecord[];
+}
+
+function valueCI(record: MergeRecord, column: string): unknown {
+  const lower = column.toLowerCase();
+  for (const [k, v] of entriesOf(record)) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+/** Files each detail table's rows by key, so each record can be given the rows that belong to it. */
+export function linkDetails(headers: readonly string[], details: readonly DetailTable[] | undefined): DetailLink[] {
+  const links: DetailLink[] = [];
+  const seen = new Set<string>();
+  for (const d of details ?? []) {
+    const arrayName = String(d?.name ?? d?.arrayName ?? '').trim();
+    if (!arrayName) throw new MergeInputError('A detail table has no name.');
+    if (seen.has(arrayName.toLowerCase())) throw new MergeInputError(`The detail table "${arrayName}" is given twice.`);
+    seen.add(arrayName.toLowerCase());
+    const parentKey = headers.find(
+      (h) =>
+        h.toLowerCase() ===
+        String(d.parentKey ?? '')
+          .trim()
+          .toLowerCase(),
+    );
+    if (!parentKey) {
+      throw new MergeInputError(
+        `The detail table "${arrayName}" is linked by "${d.parentKey ?? ''}", which is not a column of the records.`,
+      );
+    }
+    if (!Array.isArray(d.rows)) throw new MergeInputError(`The detail table "${arrayName}" has no rows list.`);
+    const childKey = String(d.childKey ?? d.parentKey).trim();
+    const byKey = new Map<string, MergeRecord[]>();
+    for (const row of d.rows) {
+      if (!isRecord(row))
+        throw new MergeInputError(`The detail table "${arrayName}" holds a row that is not a record.`);
+      const key = String(valueCI(row, childKey) ?? '').trim();
+      let list = byKey.get(key);
+      if (!list) byKey.set(key, (list = []));
+      list.push(row);
+    }
+    links.push({ arrayName, parentKey, byKey });
+  }
+  return links;
+}

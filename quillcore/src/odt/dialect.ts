@@ -1,0 +1,168 @@
+// What the shared merge needs to know about OpenDocument text: paragraphs, rows, text, how values are written, and
+// pictures (new frames, and template frames whose alternative text names a field).
+import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
+import type { Token } from '../xml/scan.ts';
+import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
+import { lookup, valueText } from '../merge/values.ts';
+import { findPlaceholders, parseTag } from '../merge/tags.ts';
+import { fitInto, naturalSizeEmu } from '../merge/images.ts';
+import type { Picture, PictureCache } from '../merge/images.ts';
+import type { MediaStore } from '../docx/dialect.ts';
+import { ODT_PARAGRAPHS, ODT_TEXT_HOSTS } from './normalize.ts';
+
+export interface OdtDoc {
+  media: MediaStore;
+  pictureTypes: Map<string, string>; // package path -> media type, for the manifest
+  frameNext: number;
+  xmlIds: Map<string, number>;
+  maxWidthEmu: number;
+  picture: PictureCache;
+}
+
+const docOf = (st: RenderState) => st.doc as OdtDoc;
+
+function addPicture(doc: OdtDoc, p: Picture): string {
+  const path = doc.media.add(p);
+  doc.pictureTypes.set(path, p.mime);
+  return path;
+}
+
+const CM_PER_UNIT: Record<string, number> = { cm: 1, mm: 0.1, in: 2.54, pt: 2.54 / 72, pc: 2.54 / 6, px: 2.54 / 96 };
+
+export function lengthCm(text: string | undefined): number | undefined {
+  const m = /^\s*([\d.]+)\s*(cm|mm|in|pt|pc|px)\s*$/.exec(text ?? '');
+  return m ? Number(m[1]) * CM_PER_UNIT[m[2]] : undefined;
+}
+
+const cm = (n: number) => `${Number(n.toFixed(4))}cm`;
+
+function pictureValue(st: RenderState, name: string): string {
+  const found = lookup(st.scopes, name);
+  if (!found.found) st.ctx.missing(name);
+  return valueText(found.value).trim();
+}
+
+interface Frame {
+  el: Element;
+  field: string | undefined;
+  width?: { start: number; end: number; cm: number };
+  height?: { start: number; end: number; cm: number };
+  href?: { start: number; end: number };
+  alt: Array<{ start: number; end: number }>;
+}
+
+function frameNode(xml: string, f: Frame): Dyn {
+  const source = xml.slice(f.el.start, f.el.end);
+  const base = f.el.start;
+  return {
+    dyn: (st) => {
+      const doc = docOf(st);
+      const value = f.field ? pictureValue(st, f.field) : '';
+      const got = value ? doc.picture(f.field as string, value) : undefined;
+      const finish = (p: Picture | undefined) => {
+        if (!p || !f.width || !f.height || !f.href) return source;
+        const [w, h] = fitInto(p, f.width.cm, f.height.cm);
+        const slots = [
+          { ...f.width, text: cm(w) },
+          { ...f.height, text: cm(h) },
+          { ...f.href, text: escapeAttr(addPicture(doc, p)) },
+          ...f.alt.map((a) => ({ ...a, text: escapeText(p.alt ?? '') })),
+        ].sort((a, b) => a.start - b.start);
+        let out = '';
+        let at = 0;
+        for (const s of slots) {
+          out += source.slice(at, s.start - base) + s.text;
+          at = s.end - base;
+        }
+        return out + source.slice(at);
+      };
+      return got instanceof Promise ? got.then(finish) : finish(got);
+    },
+  };
+}
+
+export function createOdtDialect(): Dialect {
+  const frames: Frame[] = [];
+  return {
+    paragraphs: ODT_PARAGRAPHS,
+    rows: new Set(['table:table-row']),
+    isTextHost: (el) => ODT_TEXT_HOSTS.has(el.name),
+    textXml: (value) =>
+      escapeText(value.replace(/\r\n?/g, '\n'))
+        .replace(/\n/g, '<text:line-break/>')
+        .replace(/\t/g, '<text:tab/>')
+        .replace(/^ /, '<text:s/>')
+        .replace(/ {2,}/g, (s) => ` <text:s text:c="${s.length - 1}"/>`),
+    pictureNode: (tag) => ({
+      dyn: (st) => {
+        const doc = docOf(st);
+        if (!doc.picture.enabled) return escapeText(tag.source);
+        const value = pictureValue(st, tag.name);
+        if (!value) return '';
+        const got = doc.picture(tag.name, value);
+        const finish = (p: Picture | undefined) => {
+          if (!p) return '';
+          const [cx, cy] = naturalSizeEmu(p, doc.maxWidthEmu);
+          const href = addPicture(doc, p);
+          const n = doc.frameNext++;
+          return (
+            `<draw:frame draw:name="qm-picture-${n}" text:anchor-type="as-char" svg:width="${cm(cx / 360000)}" svg:height="${cm(cy / 360000)}" draw:z-index="0">` +
+            `<draw:image xlink:href="${escapeAttr(href)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>`
+          );
+        };
+        return got instanceof Promise ? got.then(finish) : finish(got);
+      },
+    }),
+    onOpen: (xml: string, tok: Token, el: Element, add: (i: Item) => void) => {
+      if (tok.name === 'draw:frame') {
+        const w = attribute(xml, tok, 'svg:width');
+        const h = attribute(xml, tok, 'svg:height');
+        const wcm = lengthCm(w?.raw);
+        const hcm = lengthCm(h?.raw);
+        frames.push({
+          el,
+          field: undefined,
+          width: w && wcm ? { start: w.start, end: w.end, cm: wcm } : undefined,
+          height: h && hcm ? { start: h.start, end: h.end, cm: hcm } : undefined,
+          alt: [],
+        });
+      } else if (tok.name === 'draw:image' && el.parent?.name === 'draw:frame') {
+        const f = frames[frames.length - 1];
+        const href = attribute(xml, tok, 'xlink:href');
+        if (f && href && !f.href) f.href = { start: href.start, end: href.end };
+      }
+      const id = attribute(xml, tok, 'xml:id');
+      if (id) {
+        const original = id.raw;
+        // ids must stay unique when the element is repeated
+        add({
+          k: 'leaf',
+          s: id.start,
+          e: id.end,
+          node: {
+            dyn: (st) => {
+              const seen = docOf(st).xmlIds;
+              const n = (seen.get(original) ?? 0) + 1;
+              seen.set(original, n);
+              return n === 1 ? original : `${original}-${n}`;
+            },
+          },
+        });
+      }
+    },
+    onClose: (xml, el, add) => {
+      if ((el.name === 'svg:title' || el.name === 'svg:desc') && el.parent?.name === 'draw:frame') {
+        const f = frames[frames.length - 1];
+        const found = findPlaceholders(decodeEntities(xml.slice(el.openEnd, el.closeStart)))[0];
+        const tag = found ? parseTag(found[2]) : undefined;
+        if (f && tag?.kind === 'picture') {
+          f.field = tag.name;
+          f.alt.push({ start: el.openEnd, end: el.closeStart });
+        }
+      } else if (el.name === 'draw:frame') {
+        const f = frames.pop();
+        if (f?.field) add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f) });
+      }
+    },
+  };
+}
