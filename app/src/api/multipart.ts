@@ -28,7 +28,8 @@ function lastSegment(fileName: string): string {
 }
 
 function part(name: string, fileName: string | undefined, bytes: Uint8Array): MultipartPart {
-  return { name, fileName, bytes, text: () => new TextDecoder().decode(bytes) };
+  // A byte order mark stays in the text: the bytes are decoded as they are.
+  return { name, fileName, bytes, text: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes) };
 }
 
 /** The parts in the order sent. Rejects with a MultipartError when the body is not a readable upload. */

@@ -19,6 +19,7 @@ test('fields and files come out in the order sent, bytes unchanged, names cut to
   form.append('file', new Blob(['name,age\r\nAnn,3\r\n']), 'C:\\Users\\me\\Desktop\\people.csv');
   form.append('file', new Blob([binary]), 'photos/résumé.png');
   form.append('note', '');
+  form.append('bom', new Blob(['\uFEFFid\n']), 'bom.csv');
   const { contentType, body } = await encode(form);
   const parts = await parseMultipart(contentType, body);
   assert.deepEqual(
@@ -28,6 +29,7 @@ test('fields and files come out in the order sent, bytes unchanged, names cut to
       ['file', 'people.csv'],
       ['file', 'résumé.png'],
       ['note', undefined],
+      ['bom', 'bom.csv'],
     ],
   );
   assert.equal(parts[0].text(), 'ds1 é');
@@ -35,6 +37,7 @@ test('fields and files come out in the order sent, bytes unchanged, names cut to
   assert.equal(parts[1].text(), 'name,age\r\nAnn,3\r\n');
   assert.deepEqual(parts[2].bytes, binary);
   assert.equal(parts[3].text(), '');
+  assert.equal(parts[4].text(), '\uFEFFid\n', 'the byte order mark stays');
 });
 
 test('a quoted boundary and an encoded file name parse', async () => {
