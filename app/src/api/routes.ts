@@ -15,12 +15,17 @@ import * as csvData from './handlers/csvData.ts';
 import * as csvFiles from './handlers/csvFiles.ts';
 import * as connectorImport from './handlers/connectorImport.ts';
 import * as dataExport from './handlers/dataExport.ts';
+import * as dataFlow from './handlers/dataFlow.ts';
 import * as dataSetFiles from './handlers/dataSetFiles.ts';
 import * as dataSets from './handlers/dataSets.ts';
 import * as domains from './handlers/domains.ts';
-import * as relationships from './handlers/relationships.ts';
+import * as host from './handlers/host.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
 import * as imageLibraries from './handlers/imageLibraries.ts';
+import * as mergeRecords from './handlers/mergeRecords.ts';
+import * as wordTemplates from './handlers/wordTemplates.ts';
+import * as relationships from './handlers/relationships.ts';
+import * as report from './handlers/report.ts';
 import { json, notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
@@ -208,7 +213,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     7,
     'POST',
     (m) => m.path === '/api/word-templates/merge-records',
-    (c) => notBuilt('mergeRecords.mergeRecords')(c),
+    (c) => mergeRecords.mergeRecords(c),
   ),
   row(
     8,
@@ -482,7 +487,7 @@ export const ROUTES: Entry<RouteInput>[] = [
     45,
     'POST',
     (m) => m.path === '/api/report/run',
-    (c) => notBuilt('report.runReport')(c),
+    (c) => report.runReport(c),
   ),
 
   // Domain App packages
@@ -752,55 +757,55 @@ export const ROUTES: Entry<RouteInput>[] = [
     84,
     'GET',
     (m) => m.path === '/api/word-templates',
-    (c) => notBuilt('wordTemplates.list')(c),
+    (c) => wordTemplates.list(c),
   ),
   row(
     85,
     'POST',
     (m) => m.path === '/api/word-templates/upload',
-    (c) => notBuilt('wordTemplates.upload')(c),
+    (c) => wordTemplates.upload(c),
   ),
   row(
     86,
     'POST',
     (m) => m.path.startsWith('/api/word-templates/') && m.path.endsWith('/open'),
-    (c, m) => notBuilt('host.openUserTemplate')(c, between(m.path, '/api/word-templates/', '/open')),
+    (c, m) => host.openUserTemplate(c, between(m.path, '/api/word-templates/', '/open')),
   ),
   row(
     87,
     'POST',
     (m) => m.path === '/api/word/open',
-    (c) => notBuilt('host.openDocument')(c),
+    (c) => host.openDocument(c),
   ),
   row(
     88,
     'POST',
     (m) => m.path === '/api/word/open-template',
-    (c) => notBuilt('host.openDomainTemplate')(c),
+    (c) => host.openDomainTemplate(c),
   ),
   row(
     89,
     'GET',
     (m) => m.path === '/api/window/state',
-    (c) => notBuilt('host.windowState')(c),
+    (c) => host.windowState(c),
   ),
   row(
     90,
     'POST',
     (m) => m.path === '/api/window/toggle-always-on-top',
-    (c) => notBuilt('host.toggleAlwaysOnTop')(c),
+    (c) => host.toggleAlwaysOnTop(c),
   ),
   row(
     91,
     'POST',
     (m) => m.path === '/api/window/toggle-compact-mode',
-    (c) => notBuilt('host.toggleCompactMode')(c),
+    (c) => host.toggleCompactMode(c),
   ),
   row(
     92,
     'POST',
     (m) => m.path === '/api/word-templates/run-dataflow',
-    (c) => notBuilt('dataFlow.runDataFlow')(c),
+    (c) => dataFlow.runDataFlow(c),
   ),
 
   // Summaries and charts
@@ -880,13 +885,13 @@ export const ROUTES: Entry<RouteInput>[] = [
     103,
     'GET',
     (m) => m.path.startsWith('/api/word-templates/') && !m.path.endsWith('/open'),
-    (c, m) => notBuilt('wordTemplates.download')(c, m.path.slice('/api/word-templates/'.length)),
+    (c, m) => wordTemplates.download(c, m.path.slice('/api/word-templates/'.length)),
   ),
   row(
     104,
     'DELETE',
     (m) => m.path.startsWith('/api/word-templates/'),
-    (c, m) => notBuilt('wordTemplates.remove')(c, m.url.slice('/api/word-templates/'.length)),
+    (c, m) => wordTemplates.remove(c, m.url.slice('/api/word-templates/'.length)),
   ),
 
   // Sample library
