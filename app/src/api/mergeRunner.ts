@@ -1,5 +1,11 @@
 // Background merges and the progress messages that tell the main window how they go.
-import type { ProgressReporter, ProgressSink } from './types.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { engine, type Engine } from './engine.ts';
+import { isSegment } from './runtimePaths.ts';
+import type { JobSet, ProgressReporter, ProgressSink, RuntimePaths } from './types.ts';
 
 /** "1 record", "0 records", "3 records". */
 export function recordCount(count: number): string {
@@ -58,4 +64,180 @@ export function createProgress(emit: ProgressSink, now: () => number = Date.now)
       send({ type: 'progress-error', message });
     },
   };
+}
+
+// ---- Background merges ----
+
+/** A record as the engine takes it: field name to text, to a child list of records, or to nothing. */
+export type MergeRecordMap = Map<string, unknown>;
+
+/** What a route hands to the background merge. */
+export interface BackgroundMergeJob {
+  paths: Pick<RuntimePaths, 'outputPath' | 'imageLibrariesPath'>;
+  progress: ProgressReporter;
+  templatePath: string;
+  /** In merge order. */
+  records: MergeRecordMap[];
+  /** The request's layout choice, as given. */
+  dataFlow?: unknown;
+  /** A bare file name; `.odt` (any case) makes an ODT run, anything else a DOCX run. */
+  outputName: string;
+  /** The folder that image paths in the data are relative to. */
+  imageBase: string;
+  /** A folder searched by file name when the image is not found under the base. */
+  imageFallback?: string;
+  /** Replaces the folder look-up of pictures entirely. */
+  resolveImage?: ImageResolver;
+  /** Found before the merge; returned ahead of the merge's own. */
+  warnings?: string[];
+  /** Called after each record's progress message, and waited for. */
+  afterRecord?: (step: { done: number; total: number }) => unknown;
+}
+
+export type ImageResolver = (path: string) => unknown;
+
+export interface BackgroundMergeResult {
+  outputPath: string;
+  warnings: string[];
+}
+
+/** Puts a running job into the set and takes it out when it ends, whichever way; gives the job back. */
+export function startJob<T>(jobs: JobSet, running: Promise<T>): Promise<T> {
+  jobs.add(running);
+  const settle = () => {
+    jobs.delete(running);
+  };
+  running.then(settle, settle);
+  return running;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as `yyyyMMdd_HHmmss_fff`: sorts by time, safe in a file name, distinct per millisecond. */
+export function stamp(date: Date): string {
+  return (
+    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}_` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}_` +
+    String(date.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+/**
+ * The engine's mode for a layout choice. "flow-columns" flows the records together; every other choice still gives
+ * one document, each record beginning on a new page, since a background run writes one file.
+ */
+export function modeFor(dataFlow: unknown): 'flow' | 'sections' {
+  return typeof dataFlow === 'string' && dataFlow.toLowerCase() === 'flow-columns' ? 'flow' : 'sections';
+}
+
+const LABEL_LIMIT = 80;
+
+/** What names a record in its progress message: its first name-like text field, else its first text field. */
+export function recordLabel(record: MergeRecordMap | undefined): string {
+  if (!record) return '';
+  let first = '';
+  for (const [key, value] of record) {
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    if (/name$/i.test(key)) return clip(value.trim());
+    if (first === '') first = value.trim();
+  }
+  return clip(first);
+}
+
+function clip(text: string): string {
+  return text.length > LABEL_LIMIT ? `${text.slice(0, LABEL_LIMIT - 1)}…` : text;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Merges the records into one document in the output folder and reports on the progress channel. Never fails: every
+ * failure ends as a `progress-error` message and gives undefined.
+ */
+export async function mergeInBackground(job: BackgroundMergeJob): Promise<BackgroundMergeResult | undefined> {
+  const { progress, records } = job;
+  const startedAt = Date.now();
+  try {
+    if (!isSegment(job.outputName)) throw new Error(`Invalid output file name: ${job.outputName}`);
+    const kind = extname(job.outputName).toLowerCase() === '.odt' ? 'odt' : 'docx';
+    const templateBytes = new Uint8Array(await readFile(job.templatePath));
+    const quillcore = await engine();
+    checkTemplate(quillcore, templateBytes, kind);
+
+    const total = records.length;
+    progress.start(total);
+    const plan = quillcore.mergeJob.planMerge({
+      mode: modeFor(job.dataFlow),
+      rows: records,
+      templateName: basename(job.templatePath, extname(job.templatePath)),
+      extension: kind,
+    });
+    quillcore.fsImages.clearImageIndexCache();
+    const resolveImage = job.resolveImage ?? quillcore.fsImages.createFsImageResolver(job.imageBase, job.imageFallback);
+    let document: Uint8Array | undefined;
+    const result = await quillcore.mergeJob.runMerge({
+      templateBytes,
+      plan,
+      resolveImage,
+      environment: { username: loginName() },
+      onFile: (file: { bytes: Uint8Array }) => {
+        document = file.bytes;
+      },
+      onProgress: async ({ done, total: count }: { done: number; total: number }) => {
+        progress.report(done, count, recordLabel(records[done - 1]));
+        await job.afterRecord?.({ done, total: count });
+      },
+    });
+    if (result.errors.length > 0) throw new Error(result.errors[0]);
+    if (!document) throw new Error('The merge produced no document');
+
+    const outputPath = join(job.paths.outputPath, job.outputName);
+    await writeOutput(job.paths.outputPath, job.outputName, document);
+    progress.complete(total, outputPath, job.outputName, Date.now() - startedAt);
+    return { outputPath, warnings: [...(job.warnings ?? []), ...result.warnings] };
+  } catch (err) {
+    const message = messageOf(err);
+    process.stderr.write(`[qm] merge of ${basename(job.templatePath)} failed: ${message}\n`);
+    progress.error(message);
+    return undefined;
+  }
+}
+
+function checkTemplate(quillcore: Engine, bytes: Uint8Array, kind: 'docx' | 'odt'): void {
+  const invalid = (reason: string) => new Error(`Template is not a valid .${kind}: ${reason}`);
+  let pkg: { body?: unknown };
+  try {
+    pkg = quillcore.templates.loadPackage(bytes);
+  } catch (err) {
+    throw invalid(messageOf(err));
+  }
+  if (quillcore.templates.templateKind(bytes) !== kind) throw invalid(`the file is not a .${kind} document`);
+  if (!pkg.body) throw invalid('no document body');
+}
+
+/** The user's login name, which templates may ask for. */
+export function loginName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? '';
+  }
+}
+
+/**
+ * Writes the document under a temporary name of its own in the output folder (often the user's Documents folder),
+ * then moves it over the named file: nothing else there is touched, and a failed write leaves no half-written file.
+ */
+async function writeOutput(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const temporary = join(folder, `.${name}.${process.pid}-${randomBytes(6).toString('hex')}.part`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx' });
+    await rename(temporary, join(folder, name));
+  } catch (err) {
+    await rm(temporary, { force: true });
+    throw err;
+  }
 }
