@@ -5,6 +5,7 @@ import * as ask from './handlers/ask.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
+import { createPdfConverter } from './pdfConverter.ts';
 import { json } from './respond.ts';
 import { dispatch, findRoute, ROUTES, type RouteInput } from './routes.ts';
 import { serve } from './staticFiles.ts';
@@ -41,7 +42,7 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const onProgress = inputs.onProgress ?? (() => undefined);
   const host = inputs.host;
   const notify = host?.notify ? (title: string, body: string) => host.notify?.(title, body) : undefined;
-  const pdf = inputs.pdf === null ? undefined : inputs.pdf;
+  const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env }));
   const authCache = inputs.authCache ?? createUnavailableAuthCache();
   const connectorStore = inputs.connectorStore ?? createUnavailableConnectorStore();
 
