@@ -1,0 +1,223 @@
+// The user's own Word and OpenDocument templates, kept in one folder of the runtime folder (sub-folders included):
+// list, upload, download and delete, and the look-up by id that the merge and open routes use.
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { eqIgnoreCase } from '../ciMap.ts';
+import { engine } from '../engine.ts';
+import { readJsonFile, subdirs, writeFileAtomic } from '../fsutil.ts';
+import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
+import { birthIso, json, ok } from '../respond.ts';
+import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+
+const TEMPLATE_EXTENSIONS = ['.docx', '.odt'];
+const CONTENT_TYPES: Record<string, string> = {
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.odt': 'application/vnd.oasis.opendocument.text',
+};
+const SAMPLE_CATEGORIES = ['quick-start', 'industry', 'master-detail', 'advanced'];
+const LABELS_KEY = 'wordTemplateLabels';
+
+interface Template {
+  id: string;
+  fileName: string;
+  path: string;
+  /** Lower case, with its dot. */
+  ext: string;
+}
+
+const pathOrder = new Intl.Collator();
+
+function templateOf(dir: string, fileName: string): Template | undefined {
+  const ext = extname(fileName).toLowerCase();
+  if (!TEMPLATE_EXTENSIONS.includes(ext)) return undefined;
+  return { id: fileName.slice(0, fileName.length - ext.length), fileName, path: join(dir, fileName), ext };
+}
+
+async function walk(dir: string, out: Template[]): Promise<Template[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    // Links are not followed: a link could lead out of the folder, or round in a circle.
+    if (entry.isDirectory()) await walk(join(dir, entry.name), out);
+    else if (entry.isFile()) {
+      const template = templateOf(dir, entry.name);
+      if (template) out.push(template);
+    }
+  }
+  return out;
+}
+
+/** Every template, ordered by full path (lower-cased, by the locale's collation). Walked afresh each time. */
+async function templates(paths: RuntimePaths): Promise<Template[]> {
+  const all = await walk(paths.wordTemplatesPath, []);
+  return all.sort((a, b) => pathOrder.compare(a.path.toLowerCase(), b.path.toLowerCase()));
+}
+
+/** One id stands for one file: the first in template order whose id matches, ignoring case. */
+async function findTemplate(paths: RuntimePaths, id: string): Promise<Template | undefined> {
+  return (await templates(paths)).find((template) => eqIgnoreCase(template.id, id));
+}
+
+/** The full path of the template with that id, or undefined. */
+export async function resolvePath(paths: RuntimePaths, templateId: string): Promise<string | undefined> {
+  return (await findTemplate(paths, templateId))?.path;
+}
+
+/** Display names that the sample library gives its templates, by lower-cased id; the first name found wins. */
+function readLabels(paths: RuntimePaths): Map<string, string> {
+  const labels = new Map<string, string>();
+  for (const category of SAMPLE_CATEGORIES) {
+    const categoryDir = join(paths.sampleLibraryPath, category);
+    let samples: string[];
+    try {
+      samples = subdirs(categoryDir);
+    } catch {
+      continue;
+    }
+    for (const sample of samples) {
+      let manifest: unknown;
+      try {
+        manifest = readJsonFile(join(categoryDir, sample, 'manifest.json'));
+      } catch {
+        continue;
+      }
+      const list = (manifest as { templates?: unknown } | null)?.templates;
+      if (!Array.isArray(list)) continue;
+      for (const item of list) {
+        const { path, name } = (item ?? {}) as { path?: unknown; name?: unknown };
+        if (typeof path !== 'string' || typeof name !== 'string' || name.trim() === '') continue;
+        if (!path.toLowerCase().endsWith('.docx')) continue;
+        const last = path.replace(/\\/g, '/').split('/').pop() ?? '';
+        const key = last.slice(0, last.length - '.docx'.length).toLowerCase();
+        if (!labels.has(key)) labels.set(key, name);
+      }
+    }
+  }
+  return labels;
+}
+
+/** Built on the first list and kept for the life of the application. */
+function labels(c: ApiContext): Map<string, string> {
+  let table = c.cache[LABELS_KEY] as Map<string, string> | undefined;
+  if (!table) {
+    table = readLabels(c.paths);
+    c.cache[LABELS_KEY] = table;
+  }
+  return table;
+}
+
+export async function list(c: ApiContext): Promise<ApiResponse> {
+  c.paths.ensureScaffold();
+  const names = labels(c);
+  const entries = await Promise.all(
+    (await templates(c.paths)).map(async (template) => {
+      const info = await stat(template.path);
+      const label = names.get(template.id.toLowerCase());
+      return {
+        id: template.id,
+        name: label ?? template.id.replace(/-/g, ' '),
+        originalName: label ?? template.fileName,
+        size: info.size,
+        uploadedAt: birthIso(info),
+        lastUsedAt: new Date(info.mtimeMs).toISOString(),
+      };
+    }),
+  );
+  return ok({ success: true, count: entries.length, templates: entries });
+}
+
+const uploadFailure = (status: number, error: string) => json(status, { success: false, error });
+
+export async function upload(c: ApiContext): Promise<ApiResponse> {
+  try {
+    c.paths.ensureScaffold();
+    let parts: MultipartPart[];
+    try {
+      parts = await parseMultipart(c.headers['content-type'], c.body);
+    } catch (err) {
+      if (err instanceof MultipartError) return uploadFailure(400, err.message);
+      throw err;
+    }
+    const file = parts.find((part) => part.fileName !== undefined && part.fileName !== '');
+    if (!file || file.bytes.length === 0) return uploadFailure(400, 'No file found in upload');
+    const fileName = file.fileName!;
+    const template = templateOf(c.paths.wordTemplatesPath, fileName);
+    if (!template || template.id === '') return uploadFailure(400, 'Only .docx and .odt files are supported');
+    if (template.ext === '.odt') {
+      const { templates: engineTemplates } = await engine();
+      if (engineTemplates.templateKind(file.bytes) !== 'odt') {
+        return uploadFailure(400, 'That file is not an OpenDocument text document (.odt)');
+      }
+    }
+    const other = (await templates(c.paths)).find((t) => eqIgnoreCase(t.id, template.id) && t.ext !== template.ext);
+    if (other) {
+      return uploadFailure(
+        409,
+        `A template named '${template.id}' already exists as ${other.ext}. Delete it first or rename the new file.`,
+      );
+    }
+    await writeFileAtomic(template.path, file.bytes);
+    const info = await stat(template.path);
+    return ok({
+      success: true,
+      message: 'Template uploaded successfully',
+      template: {
+        id: template.id,
+        name: template.id.replace(/-/g, ' '),
+        originalName: fileName,
+        size: info.size,
+        uploadedAt: birthIso(info),
+      },
+    });
+  } catch (err) {
+    return uploadFailure(500, err instanceof Error ? err.message : String(err));
+  }
+}
+
+function decodeOr(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const upToQuery = (text: string) => (text.includes('?') ? text.slice(0, text.indexOf('?')) : text);
+
+/** `attachment` with a plain ASCII name for old clients and the exact UTF-8 name for the rest. */
+export function contentDisposition(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+export async function download(c: ApiContext, rest: string): Promise<ApiResponse> {
+  c.paths.ensureScaffold();
+  const template = await findTemplate(c.paths, decodeOr(upToQuery(rest)));
+  if (!template) return json(404, { success: false, message: 'Template not found' });
+  return {
+    status: 200,
+    contentType: CONTENT_TYPES[template.ext],
+    body: new Uint8Array(await readFile(template.path)),
+    headers: { 'content-disposition': contentDisposition(template.fileName) },
+  };
+}
+
+export async function remove(c: ApiContext, rest: string): Promise<ApiResponse> {
+  try {
+    c.paths.ensureScaffold();
+    const template = await findTemplate(c.paths, decodeURIComponent(upToQuery(rest)));
+    if (!template) return json(404, { success: false, message: 'Template not found' });
+    await unlink(template.path);
+    return ok({ success: true, message: 'Template deleted successfully' });
+  } catch (err) {
+    return json(500, {
+      success: false,
+      message: 'Failed to delete template',
+      error: err instanceof Error ? err.message : String(err),
+    });
+  }
+}
