@@ -22,7 +22,6 @@ import * as domains from './handlers/domains.ts';
 import * as host from './handlers/host.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
 import * as imageLibraries from './handlers/imageLibraries.ts';
-import * as wordTemplates from './handlers/wordTemplates.ts';
 import * as mergeRecords from './handlers/mergeRecords.ts';
 import * as wordTemplates from './handlers/wordTemplates.ts';
 import * as relationships from './handlers/relationships.ts';
