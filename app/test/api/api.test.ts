@@ -175,7 +175,7 @@ test('each request is answered by the row of the table that first holds for it',
 });
 
 test('the core answers UI files, unknown paths, bad row indexes and Ask paths no route takes', async (t) => {
-  const { api } = await makeApi(t);
+  const { api } = await makeApi(t, { pdf: null });
   const cases: [ApiRequest, number, string, unknown][] = [
     [request('GET', '/'), 200, 'text/html; charset=utf-8', '<!doctype html><title>pane</title>'],
     [request('HEAD', '/taskpane.html'), 200, 'text/html; charset=utf-8', '<!doctype html><title>pane</title>'],
