@@ -1,5 +1,7 @@
 // Quillmere's entry point: the sandbox rule, then the desktop shell.
 import { spawn, spawnSync } from 'node:child_process';
+import { createPdfNotice } from './pdfNotice.ts';
+import { pageTweaksSource } from './pageTweaks.ts';
 import { decide, probeUserNamespaces } from './sandbox.ts';
 import { startShell } from './shell.ts';
 import type { ShellAdditions } from './shell.ts';
@@ -11,8 +13,11 @@ const log = (text: string) => process.stderr.write(`[qm] ${text}\n`);
  * page (the page tweaks). Each unit adds its entry here.
  */
 const additions: ShellAdditions = {
-  answerObservers: () => [],
-  mainPageScripts: () => [],
+  answerObservers: (services) => {
+    const pdfNotice = createPdfNotice({ ...services, enabled: services.env.QM_NATIVE_NOTICES !== '0' });
+    return [(request, response) => void pdfNotice.observe(request, response)];
+  },
+  mainPageScripts: () => [{ name: 'page tweaks', source: pageTweaksSource() }],
 };
 
 /** A desktop error box where one of the usual tools is there; the message is on standard error in any case. */
