@@ -6,6 +6,7 @@ import { fold } from '../ciMap.ts';
 import { serialized } from '../fsutil.ts';
 import { json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
+import { denseRanks, orderByRanks } from '../rankSort.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 
 /** What the row routes need of a request; Ask calls the edit operations with just these. */
@@ -160,22 +161,12 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   });
 }
 
-/**
- * Stable order of the items by their texts under the user's locale, case ignored and accents kept. The distinct texts
- * are ranked once, so a column of many equal values costs little.
- */
+/** The items in a stable order of their texts under the user's locale, case ignored and accents kept. */
 function sortByLocale(items: number[], textOf: (item: number) => string, descending: boolean): number[] {
   const texts = items.map(textOf);
-  const distinct = [...new Set(texts)].sort(localeOrder.compare);
-  const rank = new Map<string, number>();
-  let current = 0;
-  distinct.forEach((text, i) => {
-    if (i > 0 && localeOrder.compare(distinct[i - 1]!, text) !== 0) current++;
-    rank.set(text, current);
-  });
-  const keyed = items.map((item, i) => ({ item, rank: rank.get(texts[i]!)! }));
-  keyed.sort(descending ? (a, b) => b.rank - a.rank : (a, b) => a.rank - b.rank);
-  return keyed.map((k) => k.item);
+  const rankOf = denseRanks(texts, localeOrder.compare); // each distinct text is compared once
+  const ranks = Int32Array.from(texts, (text) => rankOf.get(text)!);
+  return Array.from(orderByRanks(items.length, [{ ranks, descending }]), (k) => items[k]!);
 }
 
 // ---- edits ----

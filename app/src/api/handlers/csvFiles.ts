@@ -6,11 +6,12 @@ import { basename, dirname, join } from 'node:path';
 import { parseRecords, readRecords, tryParseDouble, writeRawRecords, type CsvRecord } from '../csvRecords.ts';
 import { csvNames, resolveCsvPath } from '../csvPaths.ts';
 import { engine } from '../engine.ts';
-import { fold, compareNumbers, CiMap } from '../ciMap.ts';
+import { fold, CiMap } from '../ciMap.ts';
 import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { MultipartError, parseMultipart } from '../multipart.ts';
 import { birthIso, json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
+import { orderByRanks } from '../rankSort.ts';
 import { activeLinks, linkInfo, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 
@@ -364,24 +365,49 @@ function readCriteria(body: Uint8Array): Criterion[] | string {
   return criteria;
 }
 
-/** A cell's sort key: empty, a number, or a text compared by its upper-cased form. */
-type SortKey = { kind: 0; value: 0 } | { kind: 1; value: number } | { kind: 2; value: string };
-
-function sortKey(cell: string): SortKey {
-  const trimmed = cell.trim();
-  if (trimmed === '') return { kind: 0, value: 0 };
-  const number = tryParseDouble(trimmed);
-  return number === undefined ? { kind: 2, value: fold(trimmed) } : { kind: 1, value: number };
-}
-
 /**
- * Two cells compare as numbers when both are numbers, else as upper-cased texts. A column that mixes the two gets
- * one consistent order: empty cells, then numbers, then texts (which is how most words compare against numbers).
+ * Dense ranks of one column's cells, so that rows compare by integers. Two cells compare as numbers when both are
+ * numbers (not-a-number lowest), else as upper-cased texts by code unit. A column that mixes the two gets one
+ * consistent order: empty cells, then numbers, then texts (which is how most words compare against numbers).
  */
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a.kind !== b.kind) return a.kind - b.kind;
-  if (a.kind === 1) return compareNumbers(a.value, b.value as number);
-  return a.value < b.value ? -1 : a.value > b.value ? 1 : 0;
+function columnRanks(cells: string[]): Int32Array {
+  const ranks = new Int32Array(cells.length); // 0 empty, 1 not-a-number, then numbers, then texts
+  const numberRows: number[] = [];
+  const numberValues: number[] = [];
+  const textRows: number[] = [];
+  const textValues: string[] = [];
+  for (let i = 0; i < cells.length; i++) {
+    const trimmed = cells[i]!.trim();
+    if (trimmed === '') continue;
+    const number = tryParseDouble(trimmed);
+    if (number === undefined) {
+      textRows.push(i);
+      textValues.push(fold(trimmed));
+    } else if (Number.isNaN(number)) {
+      ranks[i] = 1;
+    } else {
+      numberRows.push(i);
+      numberValues.push(number);
+    }
+  }
+  // A number's rank is its place among the sorted numbers (the first of equal ones), found by binary search.
+  const sorted = Float64Array.from(numberValues).sort();
+  numberRows.forEach((row, k) => {
+    const value = numberValues[k]!;
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle]! < value) low = middle + 1;
+      else high = middle;
+    }
+    ranks[row] = 2 + low;
+  });
+  const textRank = new Map<string, number>();
+  let next = 2 + sorted.length;
+  for (const text of [...new Set(textValues)].sort()) textRank.set(text, next++); // default sort: by code unit
+  textRows.forEach((row, k) => (ranks[row] = textRank.get(textValues[k]!)!));
+  return ranks;
 }
 
 /** POST /api/csv/{id}/sort: sorts the data rows in place, every record keeping its exact text. */
@@ -403,16 +429,16 @@ export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse>
       for (const c of criteria) {
         if (!columnAt.has(c.column)) return failure(400, { message: `Unknown column: ${c.column}` });
       }
-      const at = criteria.map((c) => columnAt.get(c.column)!);
-      const keyed = rows.map((record) => ({ record, keys: at.map((i) => sortKey(record.fields[i] ?? '')) }));
-      keyed.sort((a, b) => {
-        for (let k = 0; k < criteria.length; k++) {
-          const order = compareKeys(a.keys[k]!, b.keys[k]!);
-          if (order !== 0) return criteria[k]!.descending ? -order : order;
-        }
-        return 0;
+      // A row's key for a column is its field there, or the empty text when the row is shorter.
+      const ranks = criteria.map((c) => {
+        const at = columnAt.get(c.column)!;
+        return columnRanks(rows.map((record) => record.fields[at] ?? ''));
       });
-      await writeRawRecords(path, [header.raw, ...keyed.map((k) => k.record.raw)]);
+      const order = orderByRanks(
+        rows.length,
+        criteria.map((c, k) => ({ ranks: ranks[k]!, descending: c.descending })),
+      );
+      await writeRawRecords(path, [header.raw, ...Array.from(order, (i) => rows[i]!.raw)]);
       return json(200, {
         success: true,
         message: `Sorted by ${label}`,

@@ -1,0 +1,39 @@
+// Stable ordering of rows by precomputed integer ranks, one rank array per sort criterion, in time linear in the
+// number of rows: a counting sort per criterion, from the last criterion to the first.
+
+/** Ranks 0..n-1 of the distinct values by `compare`; equal values (compare gives 0) share a rank. */
+export function denseRanks<T>(values: T[], compare: (a: T, b: T) => number): Map<T, number> {
+  const distinct = [...new Set(values)].sort(compare);
+  const ranks = new Map<T, number>();
+  let rank = 0;
+  distinct.forEach((value, i) => {
+    if (i > 0 && compare(distinct[i - 1]!, value) !== 0) rank++;
+    ranks.set(value, rank);
+  });
+  return ranks;
+}
+
+/**
+ * The row positions 0..n-1 ordered by the first criterion's rank, then the next, and so on; a descending criterion
+ * reverses its ranks. Rows that no criterion tells apart keep their order.
+ */
+export function orderByRanks(rowCount: number, criteria: { ranks: Int32Array; descending: boolean }[]): Int32Array {
+  let order = new Int32Array(rowCount);
+  for (let i = 0; i < rowCount; i++) order[i] = i;
+  for (let k = criteria.length - 1; k >= 0; k--) {
+    const { ranks, descending } = criteria[k]!;
+    let max = 0;
+    for (let i = 0; i < rowCount; i++) if (ranks[i]! > max) max = ranks[i]!;
+    const key = descending ? (i: number) => max - ranks[i]! : (i: number) => ranks[i]!;
+    const starts = new Int32Array(max + 2);
+    for (let i = 0; i < rowCount; i++) starts[key(i) + 1]!++;
+    for (let r = 1; r < starts.length; r++) starts[r]! += starts[r - 1]!;
+    const next = new Int32Array(rowCount);
+    for (let j = 0; j < rowCount; j++) {
+      const row = order[j]!;
+      next[starts[key(row)]!++] = row;
+    }
+    order = next;
+  }
+  return order;
+}
