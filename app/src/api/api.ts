@@ -113,7 +113,11 @@ export function createApi(inputs: ApiInputs): TracedApi {
     try {
       return (await trace(request)).response;
     } catch (error) {
-      return json(500, { error: 'internal server error', message: failureMessage(error), path: request?.url });
+      const message = failureMessage(error);
+      // The query is left out of the log: it may carry what the user typed.
+      const where = String(request?.url ?? '').split('?')[0];
+      console.error(`[qm] ${String(request?.method ?? '').toUpperCase()} ${where} failed: ${message}`);
+      return json(500, { error: 'internal server error', message, path: request?.url });
     }
   }
 
