@@ -9,9 +9,9 @@ import { CiMap } from '../../app/src/api/ciMap.ts';
 import {
   applySort,
   buildEnrichedRecords,
+  tableRows,
   toEngineRecord,
   type Definitions,
-  type Row,
   type TableDefinition,
   type Tables,
 } from '../../app/src/api/reportRecords.ts';
@@ -22,11 +22,8 @@ const dir = join(dirname(fileURLToPath(import.meta.url)), 'data', String(custome
 const loadStart = performance.now();
 const tables: Tables = new CiMap();
 for (const name of ['customers', 'contacts', 'orders', 'payments']) {
-  const { rows } = await readRows(join(dir, `${name}.csv`));
-  tables.set(
-    name,
-    rows.map((row): Row => new CiMap(row)),
-  );
+  const { headers, rows } = await readRows(join(dir, `${name}.csv`));
+  tables.set(name, tableRows(headers, rows));
 }
 const loadMs = performance.now() - loadStart;
 

@@ -5,8 +5,11 @@
 // rows joined, never with the product of the tables' sizes.
 import { CiMap, CiSet, compareNumbers, eqIgnoreCase, fold } from './ciMap.ts';
 
-/** A row of a table: column name to text, in column order. */
-export type Row = CiMap<string>;
+/** A row of a table: column name to text, in column order, looked up ignoring case (a `CiMap`, or a table row). */
+export interface Row {
+  get(column: string): string | undefined;
+  entries(): Iterable<readonly [string, string]>;
+}
 export type Table = Row[];
 /** Table name to its rows. */
 export type Tables = CiMap<Table>;
@@ -51,6 +54,57 @@ export const LIST_TEXT = '[list]';
 export function textOf(value: RecordValue): string {
   if (value === undefined) return '';
   return typeof value === 'string' ? value : LIST_TEXT;
+}
+
+/** The columns of a table's header, once for all its rows. */
+interface HeaderIndex {
+  columns: string[];
+  slotOf: Map<string, number>;
+}
+
+class TableRow implements Row {
+  constructor(
+    private readonly header: HeaderIndex,
+    private readonly cells: string[],
+  ) {}
+
+  get(column: string): string | undefined {
+    const slot = this.header.slotOf.get(fold(column));
+    return slot === undefined ? undefined : this.cells[slot];
+  }
+
+  entries(): (readonly [string, string])[] {
+    return this.header.columns.map((column, slot) => [column, this.cells[slot]!] as const);
+  }
+}
+
+/**
+ * The rows of a table read from CSV, sharing one case-insensitive index of the header, so a large table costs one
+ * array of cells per row. Of two columns whose names differ only in case, the first spelling names the column and the
+ * later cell gives its value, as in a `CiMap`.
+ */
+export function tableRows(headers: readonly string[], rows: Iterable<ReadonlyMap<string, string>>): Table {
+  const header: HeaderIndex = { columns: [], slotOf: new Map() };
+  const sourceOf: string[] = [];
+  for (const name of headers) {
+    const key = fold(name);
+    let slot = header.slotOf.get(key);
+    if (slot === undefined) {
+      slot = header.columns.length;
+      header.slotOf.set(key, slot);
+      header.columns.push(name);
+    }
+    sourceOf[slot] = name;
+  }
+  const table: Table = [];
+  for (const row of rows)
+    table.push(
+      new TableRow(
+        header,
+        sourceOf.map((name) => row.get(name) ?? ''),
+      ),
+    );
+  return table;
 }
 
 function splitReference(references: string): [table: string, column: string] {

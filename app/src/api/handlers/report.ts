@@ -13,6 +13,7 @@ import {
   applyKeyFilters,
   applySort,
   buildEnrichedRecords,
+  tableRows,
   toEngineRecord,
   type Definitions,
   type ForeignKey,
@@ -342,12 +343,9 @@ export async function buildReportRecords(
       log(`CSV not found (skipping): ${name}`);
       continue;
     }
-    const { rows } = await quillcore.csv.readRows(file);
+    const { headers, rows } = await quillcore.csv.readRows(file);
     const table = withoutExtension(name);
-    tables.set(
-      table,
-      rows.map((row) => new CiMap(row)),
-    );
+    tables.set(table, tableRows(headers, rows));
     log(`Loaded ${table}: ${rows.length} rows`);
   }
 
