@@ -50,10 +50,10 @@ export function templateKind(bytes: Uint8Array): TemplateKind | undefined {
 /** Opens a template: fails with a message that says what is wrong with a damaged or foreign file. */
 export function loadPackage(bytes: Uint8Array): TemplatePackage {
   const entries = readZip(bytes);
-  const kind = kindOf(entries);
-  if (!kind) throw new Error('the file is neither a Word document (.docx) nor an OpenDocument text (.odt)');
   // Every part must come out of the archive intact.
   for (const entry of entries.values()) entryBytes(entry);
+  const kind = kindOf(entries);
+  if (!kind) throw new Error('the file is neither a Word document (.docx) nor an OpenDocument text (.odt)');
   const mainPath = kind === 'docx' ? mainPartPath(entries) : 'content.xml';
   const main = entries.get(mainPath);
   if (!main) throw new Error(`the package has no ${mainPath}`);

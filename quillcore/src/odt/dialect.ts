@@ -48,6 +48,7 @@ interface Frame {
   width?: { start: number; end: number; cm: number };
   height?: { start: number; end: number; cm: number };
   href?: { start: number; end: number };
+  mime?: { start: number; end: number };
   alt: Array<{ start: number; end: number }>;
 }
 
@@ -66,6 +67,7 @@ function frameNode(xml: string, f: Frame): Dyn {
           { ...f.width, text: cm(w) },
           { ...f.height, text: cm(h) },
           { ...f.href, text: escapeAttr(addPicture(doc, p)) },
+          ...(f.mime ? [{ ...f.mime, text: p.mime }] : []),
           ...f.alt.map((a) => ({ ...a, text: escapeText(p.alt ?? '') })),
         ].sort((a, b) => a.start - b.start);
         let out = '';
@@ -129,7 +131,11 @@ export function createOdtDialect(): Dialect {
       } else if (tok.name === 'draw:image' && el.parent?.name === 'draw:frame') {
         const f = frames[frames.length - 1];
         const href = attribute(xml, tok, 'xlink:href');
-        if (f && href && !f.href) f.href = { start: href.start, end: href.end };
+        if (f && href && !f.href) {
+          f.href = { start: href.start, end: href.end };
+          const mime = attribute(xml, tok, 'draw:mime-type') ?? attribute(xml, tok, 'loext:mime-type');
+          if (mime) f.mime = { start: mime.start, end: mime.end };
+        }
       }
       const id = attribute(xml, tok, 'xml:id');
       if (id) {

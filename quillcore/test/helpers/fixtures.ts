@@ -234,3 +234,36 @@ export function png(w: number, h: number, rgb: [number, number, number] = [200, 
   }
   return out;
 }
+
+export interface Merged {
+  files: Array<Record<string, string>>;
+  bytes: Uint8Array[];
+  errors: string[];
+  warnings: string[];
+}
+
+/** Runs a merge and answers every document's parts as text, each XML part checked for well-formedness. */
+export async function merge(
+  template: Uint8Array,
+  rows: unknown[],
+  mode: 'per-record' | 'flow' | 'sections' = 'per-record',
+  options: { resolveImage?: (v: string) => unknown; extension?: 'docx' | 'odt'; username?: string } = {},
+): Promise<Merged> {
+  const { planMerge, runMerge } = await import('../../src/mergeJob.ts');
+  const { tokenize } = await import('../../src/xml/scan.ts');
+  const plan = planMerge({ mode, rows, templateName: 'Letter', extension: options.extension ?? 'docx' });
+  const bytes: Uint8Array[] = [];
+  const result = await runMerge({
+    templateBytes: template,
+    plan,
+    resolveImage: options.resolveImage,
+    environment: { username: options.username ?? 'jdoe' },
+    onFile: (f) => void bytes.push(f.bytes),
+  });
+  const files = bytes.map((b) => {
+    const parts = unzipText(b);
+    for (const [name, text] of Object.entries(parts)) if (/\.(xml|rels)$/.test(name)) tokenize(text, name);
+    return parts;
+  });
+  return { files, bytes, ...result };
+}

@@ -1,0 +1,113 @@
+// Merged documents opened by a real word processor: LibreOffice converts them to PDF, and the PDF's text shows
+// what a reader sees on each page.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildDocx, buildOdt, cell, complexField, merge, para, png, row, run, table } from './helpers/fixtures.ts';
+
+const soffice = spawnSync('sh', ['-c', 'command -v soffice']).stdout?.toString().trim();
+
+function toPdf(bytes: Uint8Array, name: string): { pages: string[]; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-lo-'));
+  const input = join(dir, name);
+  writeFileSync(input, bytes);
+  execFileSync(
+    soffice as string,
+    [
+      `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+      '--headless',
+      '--norestore',
+      '--convert-to',
+      'pdf',
+      '--outdir',
+      dir,
+      input,
+    ],
+    { stdio: 'pipe', timeout: 180_000 },
+  );
+  const pdf = input.replace(/\.\w+$/, '.pdf');
+  const info = execFileSync('pdfinfo', [pdf]).toString();
+  const count = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
+  const pages = Array.from({ length: count }, (_, i) =>
+    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), pdf, '-']).toString(),
+  );
+  return { pages, dir };
+}
+
+const rows = [
+  {
+    Name: 'Ann Archer',
+    Total: '30.00',
+    Photo: 'p.png',
+    Items: [
+      { Item: 'Pencils', Qty: '10' },
+      { Item: 'Ink', Qty: '2' },
+    ],
+  },
+  { Name: 'Bob Brown', Total: '5.5', Photo: 'p.png', Items: [{ Item: 'Paper', Qty: '1' }] },
+];
+const resolveImage = () => ({ bytes: png(120, 60, [20, 90, 200]), ext: 'png' });
+
+test(
+  'LibreOffice opens merged documents and shows each record on a page of its own',
+  { skip: !soffice && 'soffice is not installed' },
+  async (t) => {
+    await t.test('DOCX in sections', async () => {
+      const template = buildDocx({
+        header: para(run('Statement for {{Name}}')),
+        footer: para(run('Thank you, ') + complexField('MERGEFIELD Name \\* Upper', 'Name')),
+        body:
+          para(run('Dear {{', '<w:b/>') + run('Name}},')) +
+          para(run('{{%Photo}}')) +
+          table(
+            row(cell(para(run('Item'))), cell(para(run('Qty')))),
+            row(cell(para(run('{{#Items}}{{Item}}'))), cell(para(run('{{Qty}}{{/Items}}')))),
+            row(cell(para(run('Total'))), cell(para(run('{{Total | number:"#,##0.00"}}')))),
+          ) +
+          para(run('Kind regards')),
+      });
+      const { bytes, errors } = await merge(template, rows, 'sections', { resolveImage });
+      assert.deepEqual(errors, []);
+      const { pages, dir } = toPdf(bytes[0], 'merged.docx');
+      try {
+        assert.equal(pages.length, 2);
+        assert.match(
+          pages[0],
+          /Statement for Ann Archer[\s\S]*Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Ink\s+2[\s\S]*Total\s+30\.00[\s\S]*Thank you, ANN ARCHER/,
+        );
+        assert.doesNotMatch(pages[0], /Bob/);
+        assert.match(
+          pages[1],
+          /Statement for Bob Brown[\s\S]*Paper\s+1[\s\S]*Total\s+5\.50[\s\S]*Thank you, BOB BROWN/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    await t.test('ODT in sections', async () => {
+      const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
+      const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;
+      const template = buildOdt({
+        text:
+          p('Dear <text:span text:style-name="T1">{{Na</text:span>me}},') +
+          p('{{%Photo}}') +
+          `<table:table table:name="Items"><table:table-column table:number-columns-repeated="2"/><table:table-row>${c('Item') + c('Qty')}</table:table-row><table:table-row>${c('{{#Items}}{{Item}}') + c('{{Qty}}{{/Items}}')}</table:table-row><table:table-row>${c('Total') + c('{{Total}}')}</table:table-row></table:table>`,
+      });
+      const { bytes, errors } = await merge(template, rows, 'sections', { extension: 'odt', resolveImage });
+      assert.deepEqual(errors, []);
+      const { pages, dir } = toPdf(bytes[0], 'merged.odt');
+      try {
+        assert.equal(pages.length, 2);
+        assert.match(pages[0], /Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Total\s+30\.00/);
+        assert.match(pages[1], /Dear Bob Brown,[\s\S]*Paper\s+1/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

@@ -1,0 +1,189 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { MergeInputError, linkDetails, planMerge, runMerge, sanitizeFileName } from '../src/mergeJob.ts';
+import { loadPackage, templateKind } from '../src/templates.ts';
+import { clearImageIndexCache, createFsImageResolver } from '../src/fsImages.ts';
+import { buildDocx, buildOdt, para, png, run } from './helpers/fixtures.ts';
+
+test('templateKind tells DOCX from ODT by content; loadPackage says what is wrong with a damaged file', async (t) => {
+  const docx = buildDocx({ body: para(run('x')) });
+  const odt = buildOdt({ text: '<text:p>x</text:p>' });
+  assert.equal(templateKind(docx), 'docx');
+  assert.equal(templateKind(odt), 'odt');
+  assert.equal(templateKind(strToU8('plain text')), undefined);
+  assert.equal(loadPackage(docx).kind, 'docx');
+  assert.ok(loadPackage(odt).body?.includes('<text:p>x</text:p>'));
+
+  const truncated = docx.slice(0, docx.length - 30);
+  const corrupt = docx.slice();
+  // flip bytes inside the first entry's data, which the checksum then refuses
+  corrupt.fill(0x55, 60, 90);
+  const cases: Array<[string, Uint8Array, RegExp]> = [
+    ['not a ZIP file', strToU8('hello'), /not a ZIP package/],
+    [
+      'a ZIP without a document',
+      zipSync({ 'a.txt': strToU8('x') }),
+      /neither a Word document \(\.docx\) nor an OpenDocument text/,
+    ],
+    ['a cut-off download', truncated, /not a ZIP package|damaged/],
+    ['a damaged part', corrupt, /damaged/],
+    [
+      'a document that is not well-formed',
+      zipSync({
+        '[Content_Types].xml': strToU8(
+          '<Types><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+        ),
+        'word/document.xml': strToU8('<w:document><w:body><w:p></w:body></w:document>'),
+      }),
+      /word\/document\.xml is not well-formed XML \(<\/w:body> closes <w:p> at line 1\)/,
+    ],
+  ];
+  for (const [name, bytes, message] of cases) {
+    await t.test(name, () => assert.throws(() => loadPackage(bytes), message));
+  }
+  await t.test('a document without a body gives no body', () => {
+    const bodyless = zipSync({
+      '[Content_Types].xml': strToU8(
+        '<Types><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+      'word/document.xml': strToU8('<w:document></w:document>'),
+    });
+    assert.equal(loadPackage(bodyless).body, undefined);
+  });
+});
+
+test('planMerge checks its input and lists the documents of each mode', () => {
+  const rows = [{ A: '1' }, new Map([['A', '2']])];
+  assert.deepEqual(
+    planMerge({ mode: 'per-record', rows, templateName: 'Invoice: May', extension: '.docx' }).documents.map(
+      (d) => d.fileName,
+    ),
+    ['Invoice_ May_1.docx', 'Invoice_ May_2.docx'],
+  );
+  assert.equal(planMerge({ mode: 'sections', rows, templateName: 'L', extension: 'odt' }).documents.length, 1);
+  assert.equal(planMerge({ mode: 'flow', rows: [], templateName: 'L', extension: 'docx' }).documents.length, 0);
+  assert.throws(() => planMerge({ mode: 'columns', rows, templateName: 'L', extension: 'docx' }), MergeInputError);
+  assert.throws(
+    () => planMerge({ mode: 'flow', rows: ['x'], templateName: 'L', extension: 'docx' }),
+    /Record 1 is not a record/,
+  );
+  assert.throws(() => planMerge({ mode: 'flow', rows, templateName: 'L', extension: 'pdf' }), /\.docx or \.odt/);
+});
+
+test('sanitizeFileName keeps names safe on every system', () => {
+  const cases: Array<[unknown, string]> = [
+    ['Report 2024', 'Report 2024'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['  ..hidden. ', 'hidden'],
+    ['CON', '_CON'],
+    ['com1.txt', '_com1.txt'],
+    ['line\nbreak\ttab', 'line_break_tab'],
+    ['', 'fallback'],
+    ['///', 'fallback'],
+    [undefined, 'fallback'],
+    ['x'.repeat(300), 'x'.repeat(120)],
+  ];
+  for (const [input, expected] of cases) assert.equal(sanitizeFileName(input, 'fallback'), expected, String(input));
+});
+
+test('linkDetails files detail rows by key and refuses links it cannot make', () => {
+  const links = linkDetails(
+    ['Id', 'Name'],
+    [
+      {
+        name: 'Orders',
+        parentKey: 'id',
+        childKey: 'CustomerId',
+        rows: [
+          { CustomerId: ' 1 ', N: 'a' },
+          { customerid: '2', N: 'b' },
+          { CustomerId: '1', N: 'c' },
+        ],
+      },
+    ],
+  );
+  assert.equal(links[0].arrayName, 'Orders');
+  assert.equal(links[0].parentKey, 'Id');
+  assert.deepEqual(
+    links[0].byKey.get('1')?.map((r) => (r as { N: string }).N),
+    ['a', 'c'],
+  );
+  assert.equal(links[0].byKey.get('2')?.length, 1);
+  assert.throws(
+    () => linkDetails(['Id'], [{ name: 'X', parentKey: 'Nope', rows: [] }]),
+    (e: unknown) => e instanceof MergeInputError && /not a column/.test(e.message) && e.errors.length === 1,
+  );
+  assert.throws(
+    () =>
+      linkDetails(
+        ['Id'],
+        [
+          { name: 'X', parentKey: 'Id', rows: [] },
+          { arrayName: 'x', parentKey: 'Id', rows: [] },
+        ],
+      ),
+    /given twice/,
+  );
+});
+
+test('runMerge hands over one document per record in order and waits for each progress step', async () => {
+  const template = buildDocx({ body: para(run('{{N}}')) });
+  const plan = planMerge({
+    mode: 'per-record',
+    rows: [{ N: '1' }, { N: '2' }, { N: '3' }],
+    templateName: 'T',
+    extension: 'docx',
+  });
+  const events: string[] = [];
+  const result = await runMerge({
+    templateBytes: template,
+    plan,
+    onFile: (f) => void events.push(`file ${f.fileName}`),
+    onProgress: async ({ done, total }) => {
+      await new Promise((r) => setTimeout(r, 5));
+      events.push(`progress ${done}/${total}`);
+    },
+  });
+  assert.deepEqual(result, { errors: [], warnings: [] });
+  assert.deepEqual(events, [
+    'file T_1.docx',
+    'progress 1/3',
+    'file T_2.docx',
+    'progress 2/3',
+    'file T_3.docx',
+    'progress 3/3',
+  ]);
+
+  const wrongKind = await runMerge({ templateBytes: buildOdt({ text: '' }), plan });
+  assert.deepEqual(wrongKind.errors, ['The template is not a .docx document.']);
+});
+
+test('the folder look-up reads pictures inside the data set, then by name in the libraries', () => {
+  const root = mkdtempSync(join(tmpdir(), 'qm-img-'));
+  try {
+    const base = join(root, 'set');
+    const library = join(root, 'libraries', 'logos');
+    mkdirSync(join(base, 'photos'), { recursive: true });
+    mkdirSync(library, { recursive: true });
+    writeFileSync(join(base, 'photos', 'ann.png'), png(3, 3));
+    writeFileSync(join(root, 'secret.png'), png(1, 1));
+    writeFileSync(join(base, 'notes.png'), 'not a picture');
+    const resolve = createFsImageResolver(base, join(root, 'libraries'));
+    clearImageIndexCache();
+    assert.equal(resolve('photos\\ann.png')?.alt, 'ann');
+    assert.equal(resolve('photos/ann.png')?.ext, 'png');
+    assert.equal(resolve('../secret.png'), undefined, 'a relative path never climbs out of the data set');
+    assert.equal(resolve('notes.png'), undefined);
+    assert.equal(resolve('logo.png'), undefined);
+    writeFileSync(join(library, 'Logo.PNG'), png(2, 2));
+    assert.equal(resolve('logo.png'), undefined, 'the index is kept until cleared');
+    clearImageIndexCache();
+    assert.equal(resolve('C:\\Pictures\\logo.png')?.bytes.length, png(2, 2).length);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,135 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildOdt, merge, plainText, png } from './helpers/fixtures.ts';
+
+const p = (content: string, style = 'Standard') => `<text:p text:style-name="${style}">${content}</text:p>`;
+const cellP = (content: string) =>
+  `<table:table-cell table:style-name="A1" office:value-type="string">${p(content)}</table:table-cell>`;
+const tableOf = (...rows: string[]) =>
+  `<table:table table:name="Table1" table:style-name="Table1"><table:table-column table:number-columns-repeated="2"/>${rows.map((r) => `<table:table-row>${r}</table:table-row>`).join('')}</table:table>`;
+
+const bodyText = (files: Record<string, string>) =>
+  plainText(files['content.xml'].slice(files['content.xml'].indexOf('<office:text'))).trim();
+
+test('ODT placeholders, database fields and text placeholders merge, split spans and all', async (t) => {
+  const cases: Array<{ name: string; text: string; record: Record<string, unknown>; expected: string }> = [
+    {
+      name: 'split over spans and autocorrect marks',
+      text: p(
+        'Dear <text:span text:style-name="T1">{{First</text:span>Name}}, <text:span text:style-name="T1">{</text:span>{City | upper}}',
+      ),
+      record: { FirstName: 'Ann', City: 'Oslo' },
+      expected: 'Dear Ann, OSLO',
+    },
+    {
+      name: 'a LibreOffice database field',
+      text: p(
+        'Hello <text:database-display text:table-name="people" text:table-type="table" text:column-name="First Name" text:database-name="Addresses">&lt;First Name&gt;</text:database-display>!',
+      ),
+      record: { 'First Name': 'Bo' },
+      expected: 'Hello Bo!',
+    },
+    {
+      name: 'a text placeholder naming a column',
+      text: p(
+        'Town: <text:placeholder text:placeholder-type="text" text:description="Town">&lt;Town&gt;</text:placeholder>',
+      ),
+      record: { Town: 'Bergen' },
+      expected: 'Town: Bergen',
+    },
+    {
+      name: 'spaces, tabs and line breaks in values',
+      text: p('[{{V}}]'),
+      record: { V: ' a  b\tc\nd' },
+      expected: '[ a  b\tc\nd]',
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { files, errors } = await merge(buildOdt({ text: c.text }), [c.record], 'per-record', { extension: 'odt' });
+      assert.deepEqual(errors, []);
+      assert.equal(bodyText(files[0]), c.expected);
+    });
+  }
+});
+
+const letter = buildOdt({
+  header: p('Letter for {{Name}}'),
+  text:
+    p('Dear {{Name}},', 'P1') +
+    tableOf(
+      cellP('Item') + cellP('Qty'),
+      cellP('{{#Items}}{{Item}}') + cellP('{{Qty}}{{/Items}}'),
+      cellP('Total') + cellP('{{Total}}'),
+    ) +
+    p('{{#Vip}}Thank you for being a member.{{/Vip}}') +
+    '<text:list xml:id="list1" text:style-name="L1"><text:list-item>' +
+    p('{{#Notes}}') +
+    '</text:list-item><text:list-item>' +
+    p('{{Text}}') +
+    '</text:list-item><text:list-item>' +
+    p('{{/Notes}}') +
+    '</text:list-item></text:list>',
+});
+
+test('ODT rows, conditions and list items repeat; sections start records on new pages', async () => {
+  const rows = [
+    {
+      Name: 'Ann',
+      Total: '3',
+      Vip: 'yes',
+      Items: [
+        { Item: 'Pen', Qty: '1' },
+        { Item: 'Ink', Qty: '2' },
+      ],
+      Notes: [{ Text: 'n1' }, { Text: 'n2' }],
+    },
+    { Name: 'Bob', Total: '0', Vip: '0', Items: [], Notes: [] },
+  ];
+  const single = await merge(letter, rows, 'per-record', { extension: 'odt' });
+  assert.deepEqual(single.errors, []);
+  assert.equal(
+    bodyText(single.files[0]),
+    'Dear Ann,\nItem\nQty\nPen\n1\nInk\n2\nTotal\n3\nThank you for being a member.\nn1\nn2',
+  );
+  assert.equal(bodyText(single.files[1]), 'Dear Bob,\nItem\nQty\nTotal\n0');
+  assert.match(single.files[0]['styles.xml'], /Letter for Ann/);
+
+  const sections = await merge(letter, rows, 'sections', { extension: 'odt' });
+  const content = sections.files[0]['content.xml'];
+  assert.equal((content.match(/<text:p text:style-name="Qm_20_Record_20_Break"\/>/g) ?? []).length, 1);
+  assert.match(
+    content,
+    /<style:style style:name="Qm_20_Record_20_Break" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/,
+  );
+  const ids = [...content.matchAll(/xml:id="([^"]+)"/g)].map((m) => m[1]);
+  assert.equal(new Set(ids).size, ids.length, 'xml:id values stay unique');
+  assert.equal((content.match(/<text:sequence-decls>/g) ?? []).length, 1);
+  const flow = await merge(letter, rows, 'flow', { extension: 'odt' });
+  assert.doesNotMatch(flow.files[0]['content.xml'], /Record_20_Break/);
+});
+
+test('ODT pictures: new frames and template frames named by their title, listed in the manifest', async () => {
+  const pictures: Record<string, Uint8Array> = { 'wide.png': png(200, 100) };
+  const resolveImage = (v: string) => (pictures[v] ? { bytes: pictures[v], ext: 'png' } : undefined);
+  const frame =
+    '<draw:frame draw:style-name="fr1" draw:name="Image1" text:anchor-type="as-char" svg:width="4cm" svg:height="4cm" draw:z-index="0">' +
+    '<draw:image xlink:href="Pictures/frame.png" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad" draw:mime-type="image/png"/><svg:title>{{%Logo}}</svg:title></draw:frame>';
+  const template = buildOdt({ text: p('Photo {{%Photo}}') + p(frame), pictures: { 'frame.png': png(2, 2) } });
+  const { files, errors } = await merge(template, [{ Photo: 'wide.png', Logo: 'wide.png' }], 'per-record', {
+    extension: 'odt',
+    resolveImage,
+  });
+  assert.deepEqual(errors, []);
+  const content = files[0]['content.xml'];
+  assert.match(
+    content,
+    /<draw:frame draw:name="qm-picture-1" text:anchor-type="as-char" svg:width="5.2917cm" svg:height="2.6458cm"/,
+  );
+  assert.match(content, /svg:width="4cm" svg:height="2cm"[^>]*><draw:image xlink:href="Pictures\/qm-image1.png"/);
+  assert.match(
+    files[0]['META-INF/manifest.xml'],
+    /manifest:full-path="Pictures\/qm-image1.png" manifest:media-type="image\/png"/,
+  );
+  assert.ok(files[0]['Pictures/qm-image1.png'] !== undefined);
+});
