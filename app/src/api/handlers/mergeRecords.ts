@@ -1,0 +1,162 @@
+// Merging one of the user's templates with records the request carries, answering the documents at once as Base64
+// DOCX or PDF (the e-mail wizard's bodies and attachments). Nothing is written to the output folder.
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, extname } from 'node:path';
+import { resolveCsvPath } from '../csvPaths.ts';
+import { parseKeepingNumbers, RawNumber, type JsonValue } from '../dotnetJson.ts';
+import { engine } from '../engine.ts';
+import { wrongKind } from '../jsonValues.ts';
+import { loginName } from '../mergeRunner.ts';
+import { PdfUnavailable } from '../pdfConverter.ts';
+import { json, ok } from '../respond.ts';
+import type { ApiContext, ApiResponse } from '../types.ts';
+import { resolvePath } from './wordTemplates.ts';
+
+const WARNING_LIMIT = 20;
+
+/** A value of a merge record: text, a child table, a list of values, a nested record, or nothing. */
+export type RecordValue = string | undefined | RecordValue[] | Map<string, RecordValue>;
+export type MergeRecord = Map<string, RecordValue>;
+
+class MergeFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function convertValue(value: JsonValue): RecordValue {
+  if (value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (value instanceof RawNumber) return value.text;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) {
+    // A list of objects only (an empty one too) is a child table; any other list is a list of values.
+    return value.every((item) => item instanceof Map)
+      ? value.map((item) => convertRecord(item))
+      : value.map(convertValue);
+  }
+  return convertRecord(value);
+}
+
+/** A record of the request in the engine's form, keys in the order given; anything but an object is an empty record. */
+export function convertRecord(value: JsonValue): MergeRecord {
+  const record: MergeRecord = new Map();
+  if (value instanceof Map) for (const [key, v] of value) record.set(key, convertValue(v));
+  return record;
+}
+
+/** A member of the request, failing like a strict property read when the request is not a JSON object. */
+function field(request: JsonValue, name: string): JsonValue | undefined {
+  // a raw number is named by its kind, a number
+  if (!(request instanceof Map)) throw wrongKind('Object', request instanceof RawNumber ? 0 : request);
+  return request.get(name);
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+function distinctWarnings(warnings: readonly string[]): string[] {
+  return [...new Set(warnings)].slice(0, WARNING_LIMIT);
+}
+
+const toBase64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
+export async function mergeRecords(ctx: ApiContext): Promise<ApiResponse> {
+  try {
+    return await merge(ctx);
+  } catch (err) {
+    if (err instanceof MergeFailure) return json(err.status, { success: false, message: err.message });
+    return json(500, { success: false, message: `Merge failed: ${(err as Error).message}` });
+  }
+}
+
+async function merge(ctx: ApiContext): Promise<ApiResponse> {
+  ctx.paths.ensureScaffold();
+  const bodyText = new TextDecoder().decode(ctx.body);
+  let request: JsonValue;
+  try {
+    request = bodyText.trim() === '' ? new Map() : parseKeepingNumbers(bodyText);
+  } catch {
+    throw new MergeFailure(400, 'Invalid request body');
+  }
+
+  const templateId = field(request, 'templateId');
+  if (!filled(templateId)) throw new MergeFailure(400, 'templateId is required');
+  const records = field(request, 'records');
+  if (!Array.isArray(records)) throw new MergeFailure(400, 'records must be an array');
+  const formatValue = field(request, 'format');
+  const format = (typeof formatValue === 'string' ? formatValue : 'docx').toLowerCase();
+  if (format !== 'docx' && format !== 'pdf') throw new MergeFailure(400, 'format must be "docx" or "pdf"');
+  const rows = records.map(convertRecord);
+  if (rows.length === 0) throw new MergeFailure(400, 'No records to merge');
+
+  const templatePath = await resolvePath(ctx.paths, templateId);
+  if (templatePath === undefined) throw new MergeFailure(404, `Template '${templateId}' not found`);
+  const dataFileId = field(request, 'dataFileId');
+  const csvPath = filled(dataFileId) ? resolveCsvPath(ctx.paths, dataFileId) : undefined;
+  const imageBase = csvPath === undefined ? undefined : dirname(dirname(csvPath));
+  const kind = extname(templatePath).toLowerCase() === '.odt' ? 'odt' : 'docx';
+  if (kind === 'odt' && format === 'docx') {
+    throw new MergeFailure(400, 'An .odt template can be merged to PDF only (format "pdf")');
+  }
+
+  const templateBytes = new Uint8Array(await readFile(templatePath));
+  const quillcore = await engine();
+  quillcore.fsImages.clearImageIndexCache();
+  const dataFlow = field(request, 'dataFlow');
+  const plan = quillcore.mergeJob.planMerge({
+    mode: typeof dataFlow === 'string' && dataFlow.toLowerCase() === 'flow-columns' ? 'flow' : 'per-record',
+    rows,
+    templateName: basename(templatePath, extname(templatePath)),
+    extension: kind,
+  });
+  const documents: Uint8Array[] = [];
+  const result = await quillcore.mergeJob.runMerge({
+    templateBytes,
+    plan,
+    resolveImage:
+      imageBase === undefined
+        ? undefined
+        : quillcore.fsImages.createFsImageResolver(imageBase, ctx.paths.imageLibrariesPath),
+    environment: { username: loginName() },
+    onFile: (file: { bytes: Uint8Array }) => {
+      documents.push(file.bytes);
+    },
+  });
+  if (result.errors.length > 0) throw new MergeFailure(500, `Merge failed: ${result.errors[0]}`);
+  const warnings = distinctWarnings(result.warnings);
+
+  if (format === 'docx') {
+    return ok({
+      success: true,
+      format,
+      count: documents.length,
+      documents: documents.map((bytes) => ({ docxBase64: toBase64(bytes) })),
+      warnings,
+    });
+  }
+
+  if (!ctx.pdf) throw new MergeFailure(501, "PDF export needs LibreOffice, which isn't available here.");
+  let pdfs: Uint8Array[];
+  try {
+    pdfs = await ctx.pdf.convert(documents);
+  } catch (err) {
+    if (err instanceof PdfUnavailable) throw new MergeFailure(501, err.message);
+    throw new MergeFailure(
+      500,
+      `Could not create PDFs. LibreOffice is required for PDF attachments: ${(err as Error).message}`,
+    );
+  }
+  const fontNotices = await ctx.pdf.fontNotices(templateBytes);
+  return ok({
+    success: true,
+    format,
+    count: pdfs.length,
+    documents: pdfs.map((bytes) => ({ pdfBase64: toBase64(bytes) })),
+    warnings,
+    ...(fontNotices.length > 0 ? { fontNotices } : {}),
+  });
+}
