@@ -1,0 +1,180 @@
+// The shell end to end in headless Chromium: the bridge, the app origin, dialogs, the prompt window, page guards.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { CONTENT_SECURITY_POLICY } from '../../src/main/appScheme.ts';
+import { dialogBounds } from '../../src/main/dialogs.ts';
+import type { HostWindowApi } from '../../src/main/host/types.ts';
+import { browserTestsUnavailable, startTestShell, waitFor, windowsOfKind } from './fixtures/harness.ts';
+import type { TestShell } from './fixtures/harness.ts';
+
+const skip = browserTestsUnavailable();
+
+describe('the shell in Chromium', { skip }, () => {
+  let t: TestShell;
+  before(async () => {
+    t = await startTestShell();
+  });
+  after(async () => {
+    await t?.stop();
+  });
+
+  const inMain = (source: string) => t.main.runScript(source);
+  const post = (message: object) => inMain(`hostBridge.postMessage(${JSON.stringify(message)})`);
+
+  async function openDialog(width: unknown = 50, height: unknown = 200): Promise<HostWindowApi> {
+    const before = new Set(windowsOfKind(t.shell, 'dialog'));
+    await post({ type: 'OPEN_DIALOG', url: '/dialogs/form.html', width, height });
+    const dialog = await waitFor(
+      () => windowsOfKind(t.shell, 'dialog').find((w) => !before.has(w)),
+      'the dialog window',
+    );
+    await waitFor(() => dialog.runScript('Boolean(window.Office && Office.context && Office.context.ui)'), 'the shim');
+    return dialog;
+  }
+
+  test('the page sees the bridge, and its requests reach the API with the answer headers', async () => {
+    assert.equal(await inMain('hostBridge.platform'), 'linux');
+    assert.equal(await inMain('typeof chrome.webview.addEventListener'), 'function');
+    const health = (await inMain(`fetch('/api/health').then(async (r) => ({
+      status: r.status, type: r.headers.get('content-type'), csp: r.headers.get('content-security-policy'),
+      cache: r.headers.get('cache-control') }))`)) as Record<string, unknown>;
+    assert.deepEqual(health, { status: 200, type: 'application/json', csp: null, cache: 'no-cache' });
+    assert.ok(t.answered.some((a) => a.request.url === '/api/health' && a.request.fromDialog === false));
+    const page = (await inMain(
+      `fetch('/taskpane.html').then((r) => r.headers.get('content-security-policy'))`,
+    )) as string;
+    assert.equal(page, CONTENT_SECURITY_POLICY);
+    const missing = (await inMain(
+      `fetch('/nothing.png', { method: 'HEAD' }).then(async (r) => [r.status, await r.text()])`,
+    )) as unknown[];
+    assert.deepEqual(missing, [404, '']);
+  });
+
+  test('host messages reach the page as chrome.webview message events', async () => {
+    await t.main.dispatchPageEvent('qm-web-message', '{"type":"progress"}');
+    assert.deepEqual(await inMain('window.seen.webMessages'), ['{"type":"progress"}']);
+  });
+
+  test('a dialog opens at its size and place, and messages travel both ways', async () => {
+    const dialog = await openDialog(50, 200);
+    const [display] = await t.shell.host.displays();
+    assert.deepEqual(dialog.getBounds(), dialogBounds(display.workArea, 50, 200));
+    assert.deepEqual(dialog.getBounds(), { x: 480, y: 0, width: 960, height: 1040 });
+
+    await dialog.runScript(`Office.context.ui.messageParent({ answer: 42 })`);
+    await waitFor(() => inMain('window.seen.dialogMessages.length === 1'), 'the message to the main page');
+    assert.deepEqual(await inMain('window.seen.dialogMessages[0]'), { answer: 42 });
+
+    await dialog.runScript(`Office.context.ui.addHandlerAsync('x', (arg) => window.parentMessages.push(arg))`);
+    await post({ type: 'DIALOG_MESSAGE_TO_CHILD', message: 'hello' });
+    await waitFor(() => dialog.runScript('window.parentMessages.length === 1'), 'the message to the dialog');
+    assert.deepEqual(await dialog.runScript('window.parentMessages[0]'), { message: 'hello' });
+
+    // Sent by the wrong page, each is dropped.
+    await post({ type: 'DIALOG_MESSAGE_TO_PARENT', message: 'from main' });
+    await dialog.runScript(`hostBridge.postMessage({ type: 'OPEN_DIALOG', url: '/dialogs/form.html' })`);
+    await dialog.runScript(`Office.context.ui.messageParent('last')`);
+    await waitFor(() => inMain('window.seen.dialogMessages.length === 2'), 'the last message');
+    assert.deepEqual(await inMain('window.seen.dialogMessages'), [{ answer: 42 }, 'last']);
+    assert.equal(windowsOfKind(t.shell, 'dialog').length, 1);
+  });
+
+  test('only a dialog closed by the user tells the main page', async () => {
+    const closedBefore = (await inMain('window.seen.closedByUser')) as number;
+    const first = windowsOfKind(t.shell, 'dialog')[0] ?? (await openDialog());
+    const second = await openDialog(); // a newer dialog closes the first as the application's own doing
+    await waitFor(() => first.isDestroyed(), 'the first dialog to close');
+    await second.runScript('Office.context.ui.closeContainer()');
+    await waitFor(() => second.isDestroyed(), 'closeContainer');
+    const third = await openDialog();
+    await third.close(); // as the user closing it with the window manager
+    await waitFor(
+      async () => (await inMain('window.seen.closedByUser')) === closedBefore + 1,
+      'the closed-by-user call',
+    );
+    assert.equal(windowsOfKind(t.shell, 'dialog').length, 0);
+    assert.equal(await inMain('window.seen.closedByUser'), closedBefore + 1);
+  });
+
+  test("a dialog's own requests carry the dialog mark and reach the API as the dialog's", async () => {
+    const dialog = await openDialog();
+    const url = '/api/data-sets/ds1/templates/7/download';
+    await dialog.runScript(`fetch(${JSON.stringify(url)}).then((r) => r.status)`);
+    await dialog.runScript(`new Promise((done) => { const x = new XMLHttpRequest(); x.open('GET', '/api/health?x=1');
+      x.onloadend = done; x.send(); })`);
+    const fromDialog = t.answered.filter((a) => a.request.url === url || a.request.url === '/api/health?x=1');
+    assert.deepEqual(
+      fromDialog.map((a) => [a.request.url, a.request.headers['x-qm-dialog'], a.request.fromDialog]),
+      [
+        [url, '1', true],
+        ['/api/health?x=1', '1', true],
+      ],
+    );
+    await dialog.close();
+  });
+
+  test('prompt() asks through the prompt window: OK, Cancel and closing answer as they should', async () => {
+    const ask = async (act: (prompt: HostWindowApi) => Promise<unknown>, message = 'Name?') => {
+      const answer = inMain(`prompt(${JSON.stringify(message)}, 'first')`);
+      const prompt = await waitFor(() => windowsOfKind(t.shell, 'prompt')[0], 'the prompt window');
+      await waitFor(() => prompt.runScript(`document.getElementById('answer').value === 'first'`), 'the prompt page');
+      await act(prompt);
+      return answer;
+    };
+    const label = `document.getElementById('message').textContent`;
+    const field = `document.getElementById('answer')`;
+    const cases: Array<[string, (p: HostWindowApi) => Promise<unknown>, unknown]> = [
+      ['OK gives the text', (p) => p.runScript(`${field}.value = 'Ada'; document.getElementById('ok').click()`), 'Ada'],
+      [
+        'OK with an empty field gives empty text',
+        (p) => p.runScript(`${field}.value = ''; document.getElementById('ok').click()`),
+        '',
+      ],
+      ['Cancel gives null', (p) => p.runScript(`document.getElementById('cancel').click()`), null],
+      ['closing the window gives null', (p) => p.close(), null],
+    ];
+    for (const [name, act, expected] of cases) {
+      assert.equal(await ask(act), expected, name);
+      await waitFor(() => windowsOfKind(t.shell, 'prompt').length === 0, 'the prompt window to close');
+    }
+    let shown: unknown;
+    await ask(async (p) => {
+      shown = await p.runScript(`${label}.length`);
+      await p.close();
+    }, 'x'.repeat(5000));
+    assert.equal(shown, 2000);
+    // Later assignments do not replace the host's questions.
+    assert.equal(await inMain(`window.prompt = () => 'page'; window.alert = null; typeof alert`), 'function');
+  });
+
+  test('a page cannot open windows: sign-in pages go to the default browser, other sites are only logged', async () => {
+    const count = t.shell.host.windows().length;
+    const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
+    assert.equal(await inMain(`window.open(${JSON.stringify(signIn)})`), null);
+    await waitFor(() => readFileSync(join(t.root, 'opened.txt'), 'utf8') === `${signIn}\n`, 'the default browser');
+    assert.equal(await inMain(`window.open('https://example.org/page')`), null);
+    await waitFor(() => t.logs.includes('blocked window.open to https://example.org'), 'the log line');
+    await inMain(`(() => { const a = document.createElement('a'); a.href = 'https://example.org/x'; a.target = '_blank';
+      document.body.append(a); a.click(); a.remove(); })()`);
+    assert.equal(t.shell.host.windows().length, count);
+  });
+
+  test('messages from frames outside the app origin are dropped', async () => {
+    await inMain(`new Promise((done) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>foreign</p>';
+      frame.onload = () => {
+        frame.contentWindow.__qmPost(JSON.stringify({ channel: 'qm:host-message',
+          message: { type: 'FROM_A_FOREIGN_FRAME' } }));
+        done();
+      };
+      document.body.append(frame);
+    })`);
+    // A message that the host does take, sent after the dropped one, shows that the host has read both.
+    await post({ type: 'SHOW_NOTIFICATION' });
+    await waitFor(() => t.logs.some((l) => l.startsWith('host bridge: SHOW_NOTIFICATION')), 'the later message');
+    assert.ok(!t.logs.some((l) => l.includes('FROM_A_FOREIGN_FRAME')));
+  });
+});
