@@ -25,6 +25,7 @@ import {
 import { json, ok } from '../respond.ts';
 import { isSegment } from '../runtimePaths.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+import { dataSetDir, domainDir } from './dataSetFiles.ts';
 
 /** An expected failure of a report request: its status and the message the page shows. */
 export class ReportError extends Error {
@@ -300,14 +301,12 @@ export async function buildReportRecords(
 ): Promise<ReportRecords> {
   const { dataSetId } = request;
   if (!filled(dataSetId)) throw new ReportError(400, 'dataSetId is required');
-  const dataSetFolder = join(paths.dataSetsPath, isSegment(dataSetId) ? dataSetId : '');
-  if (!isSegment(dataSetId) || !isDirectory(dataSetFolder)) {
-    throw new ReportError(404, `Data set not found: ${dataSetId}`);
-  }
+  const dataSetFolder = dataSetDir(paths, dataSetId);
+  if (dataSetFolder === undefined) throw new ReportError(404, `Data set not found: ${dataSetId}`);
 
   const domainId = domainIdOf(dataSetFolder);
   const domainFolder =
-    paths.findDomainDir(domainId) ?? join(paths.domainTemplatesPath, isSegment(domainId) ? domainId : '_invalid');
+    domainDir(paths, domainId) ?? join(paths.domainTemplatesPath, isSegment(domainId) ? domainId : '_invalid');
   log(`DataSet: ${dataSetFolder}; DomainId: ${domainId}; DomainPath: ${domainFolder}`);
 
   const templatePath = findTemplate(paths, request, dataSetFolder, domainFolder);
