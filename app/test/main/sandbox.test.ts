@@ -1,0 +1,72 @@
+// The sandbox rule, and the start command's refusals as a user sees them.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { test } from 'node:test';
+import { decide, REFUSAL_MESSAGE, REFUSAL_TITLE } from '../../src/main/sandbox.ts';
+import type { SandboxDecision } from '../../src/main/sandbox.ts';
+
+const refuse: SandboxDecision = { action: 'refuse', title: REFUSAL_TITLE, message: REFUSAL_MESSAGE };
+
+test('the sandbox rule', () => {
+  const cases: Array<[string, Partial<Parameters<typeof decide>[0]>, SandboxDecision]> = [
+    ['a normal start runs sandboxed', {}, { action: 'run', sandbox: true }],
+    [
+      'another system ignores the switch',
+      { platform: 'darwin', args: ['--no-sandbox'] },
+      { action: 'run', sandbox: true },
+    ],
+    [
+      '--no-sandbox with user namespaces restarts without every copy of the switch',
+      { args: ['--no-sandbox', '-x', '--no-sandbox'] },
+      { action: 'restart', args: ['-x'] },
+    ],
+    [
+      '--no-sandbox accepted by the user runs unsandboxed',
+      { args: ['--no-sandbox'], env: { QM_ALLOW_NO_SANDBOX: '1' } },
+      { action: 'run', sandbox: false },
+    ],
+    [
+      'a restarted process that still sees the switch refuses',
+      { args: ['--no-sandbox'], env: { QM_SANDBOX_REEXEC: '1' } },
+      refuse,
+    ],
+    ['no user namespaces: refuse', { args: ['--no-sandbox'], probe: () => false }, refuse],
+    ['root counts as --no-sandbox and cannot be helped by a restart', { isRoot: true }, refuse],
+    [
+      'root accepted by the user runs unsandboxed',
+      { isRoot: true, env: { QM_ALLOW_NO_SANDBOX: '1' } },
+      { action: 'run', sandbox: false },
+    ],
+    ['QM_ALLOW_NO_SANDBOX must be exactly 1', { isRoot: true, env: { QM_ALLOW_NO_SANDBOX: 'yes' } }, refuse],
+  ];
+  for (const [name, input, expected] of cases) {
+    const decision = decide({ args: [], env: {}, platform: 'linux', isRoot: false, probe: () => true, ...input });
+    assert.deepEqual(decision, expected, name);
+  }
+});
+
+const entry = new URL('../../src/main/main.ts', import.meta.url).pathname;
+
+function start(env: Record<string, string | undefined>, args: string[] = []) {
+  const base = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  delete base.QM_ALLOW_NO_SANDBOX;
+  return spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], {
+    env: { ...base, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}
+
+test('the start command refuses to run without the sandbox, with the reason and exit code 1', () => {
+  const result = start({ QM_SANDBOX_REEXEC: '1' }, ['--no-sandbox']);
+  assert.equal(result.status, 1);
+  assert.ok(result.stderr.startsWith(`[qm] ${REFUSAL_TITLE}\n${REFUSAL_MESSAGE}`), result.stderr);
+});
+
+test('without a display the start command says so and exits', () => {
+  const result = start({ QM_ALLOW_NO_SANDBOX: '1' });
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /needs a graphical desktop/);
+});
