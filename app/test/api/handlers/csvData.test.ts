@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { tryParseInt } from '../../../src/api/handlers/csvData.ts';
 import { ESCAPING_IDS, makeTablesWorld, snapshot } from './tablesWorld.ts';
 
@@ -271,6 +273,32 @@ test('fifty concurrent additions to one table all land, each with its own index'
   assert.equal(lines[1], 'start,"kept, as ""is"""');
   answers.forEach((a, i) => assert.equal(lines[a.data.data.rowIndex + 1], `${i},t${i}`));
   assert.equal(lines.length, 53);
+});
+
+test('edits, sorts and deletes of one table running at once never lose each other, and replace the file whole', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/log.csv': 'N\r\n' + Array.from({ length: 30 }, (_, i) => `${i}\r\n`).join('') });
+  const file = w.csvPath('ds1', 'log');
+  const inodeBefore = (await stat(file)).ino;
+  const work = [];
+  for (let i = 0; i < 20; i++) {
+    work.push(w.request('POST', '/api/csv-data/ds1_log/rows', { N: 100 + i }));
+    work.push(
+      w.request('POST', '/api/csv/ds1_log/sort', { sortCriteria: [{ column: 'N', order: i % 2 ? 'ASC' : 'DESC' }] }),
+    );
+    if (i < 10) work.push(w.request('DELETE', '/api/csv-data/ds1_log/rows/0'));
+  }
+  const answers = await Promise.all(work);
+  assert.ok(answers.every((a) => a.status === 200));
+  const lines = (await w.read(file)).split('\r\n').slice(1, -1);
+  assert.equal(lines.length, 30 + 20 - 10);
+  // Deletes may take added rows (a sort may have put them first), but no change may overwrite another.
+  const possible = new Set(Array.from({ length: 30 }, (_, i) => String(i)));
+  for (let i = 0; i < 20; i++) possible.add(String(100 + i));
+  assert.equal(new Set(lines).size, lines.length);
+  assert.ok(lines.every((n) => possible.has(n)));
+  assert.notEqual((await stat(file)).ino, inodeBefore, 'a rewrite moves a new file into place');
+  assert.deepEqual(await readdir(dirname(file)), ['log.csv']);
 });
 
 test('ids that try to leave the data sets folder find nothing and change nothing', async (t) => {
