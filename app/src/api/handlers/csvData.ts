@@ -1,6 +1,6 @@
 // Row editing of one data file: a page of rows with a search and a sort, and adding, replacing and deleting single
 // rows. An edit swaps one record's raw text and writes every other record back exactly as it was read.
-import { escapeField, parseRecords, readRecords, writeRawRecords } from '../csvRecords.ts';
+import { parseRecords, readRecords, recordText, writeRawRecords } from '../csvRecords.ts';
 import { resolveCsvPath } from '../csvPaths.ts';
 import { fold } from '../ciMap.ts';
 import { serialized } from '../fsutil.ts';
@@ -197,13 +197,13 @@ export function recordFromBody(columns: string[], body: Uint8Array | string | un
     );
   }
   const properties = rawProperties(text);
-  return columns
-    .map((name) => {
+  return recordText(
+    columns.map((name) => {
       const raw = properties.get(name);
       if (raw === undefined || raw === 'null') return '';
-      return escapeField(raw.startsWith('"') ? (JSON.parse(raw) as string) : raw);
-    })
-    .join(',');
+      return raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
+    }),
+  );
 }
 
 function isJsonSpace(c: string | undefined): boolean {
