@@ -44,7 +44,8 @@ function fieldRun(rPr: string, content: { placeholder: string } | { text: string
 
 /** Replaces MERGEFIELD and USERNAME fields by runs of plain text. */
 export function convertFields(xml: string, options: FieldOptions, label: string): string {
-  if (xml.indexOf('MERGEFIELD') === -1 && xml.indexOf('USERNAME') === -1) return xml;
+  // Field codes ignore case, as Word reads them.
+  if (!/mergefield|username/i.test(xml)) return xml;
   const tokens = tokenize(xml, label);
   const edits: Edit[] = [];
   const runs: Run[] = [];
@@ -148,10 +149,7 @@ interface Segment {
 
 /** Gathers each placeholder into the w:t where it begins, and keeps spaces in the w:t elements that hold one. */
 export function joinSplitPlaceholders(xml: string, label: string): string {
-  if (xml.indexOf('{{') === -1 && xml.indexOf('{<') === -1 && !/\{<\/w:t>/.test(xml)) {
-    // quick exit: no opening braces at all
-    if (xml.indexOf('{') === -1) return xml;
-  }
+  if (xml.indexOf('{') === -1) return xml;
   const tokens = tokenize(xml, label);
   const edits: Edit[] = [];
   const paragraphs: Segment[][] = [];

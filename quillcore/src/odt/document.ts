@@ -163,7 +163,8 @@ export async function renderOdt(
   const files = new Map<string, string | Uint8Array>();
   files.set('content.xml', st.out.join(''));
   if (t.styles) {
-    const partRecord = records.length === 0 ? [] : [layout === 'sections' ? records[records.length - 1] : records[0]];
+    // One set of page styles serves the whole document: its headers and footers show the first record.
+    const partRecord = records.length === 0 ? [] : [records[0]];
     const ps: RenderState = { scopes: partRecord, ctx, out: [], pending: [], doc };
     render(t.styles.nodes, ps);
     await Promise.all(ps.pending);
