@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { link, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { tryParseInt } from '../../../src/api/handlers/csvData.ts';
 import { ESCAPING_IDS, makeTablesWorld, snapshot } from './tablesWorld.ts';
 
@@ -279,7 +279,9 @@ test('edits, sorts and deletes of one table running at once never lose each othe
   const w = await makeTablesWorld(t);
   await w.dataSet('ds1', { 'csv-data/log.csv': 'N\r\n' + Array.from({ length: 30 }, (_, i) => `${i}\r\n`).join('') });
   const file = w.csvPath('ds1', 'log');
-  const inodeBefore = (await stat(file)).ino;
+  // A second name for the file as it is: a rewrite in place would change it too, a new file moved in does not.
+  await link(file, join(w.root, 'before.csv'));
+  const original = await w.read(file);
   const work = [];
   for (let i = 0; i < 20; i++) {
     work.push(w.request('POST', '/api/csv-data/ds1_log/rows', { N: 100 + i }));
@@ -297,7 +299,7 @@ test('edits, sorts and deletes of one table running at once never lose each othe
   for (let i = 0; i < 20; i++) possible.add(String(100 + i));
   assert.equal(new Set(lines).size, lines.length);
   assert.ok(lines.every((n) => possible.has(n)));
-  assert.notEqual((await stat(file)).ino, inodeBefore, 'a rewrite moves a new file into place');
+  assert.equal(await w.read(join(w.root, 'before.csv')), original, 'a rewrite moves a new file into place');
   assert.deepEqual(await readdir(dirname(file)), ['log.csv']);
 });
 
