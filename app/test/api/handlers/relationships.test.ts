@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { link as hardLink, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { activeLinks, attachDetailArrays, linksFile } from '../../../src/api/handlers/relationships.ts';
 import { ESCAPING_IDS, makeTablesWorld, snapshot, type TablesWorld } from './tablesWorld.ts';
@@ -185,12 +186,15 @@ test('a link is created, shown on both files, deleted into an inactive entry, an
   const details = await w.request('GET', '/api/csv/School_Co_Kids');
   assert.equal(details.data.linkedFileCount, 1);
 
+  await hardLink(linksFile(w.paths), join(w.root, 'links-before.json')); // a rewrite in place would change it too
   const removed = await w.request('DELETE', `/api/csv/relationships/${stored.id.toUpperCase()}`);
   assert.deepEqual(removed.data, { success: true, message: 'Relationship deleted successfully' });
   const [kept] = JSON.parse(await readFile(linksFile(w.paths), 'utf8'));
   assert.equal(kept.isActive, false);
   assert.notEqual(kept.updatedAt, stored.updatedAt);
   assert.equal(kept.createdAt, stored.createdAt);
+  assert.equal(await readFile(join(w.root, 'links-before.json'), 'utf8'), fileText);
+  assert.ok(!existsSync(`${linksFile(w.paths)}.tmp`));
   const again = await w.request('DELETE', `/api/csv/relationships/${stored.id}`);
   assert.equal(again.status, 404);
   assert.deepEqual(again.data, { success: false, message: 'Relationship not found' });
