@@ -182,7 +182,7 @@ class ChromiumHost implements BrowserHost {
       // Chromium opens app windows (no tabs, no address bar) only for --app addresses; a second start on the same
       // profile hands the address to the running browser, which opens it as a window of its own, in a page process
       // of its own, so a page blocked in a question cannot block the window that answers it.
-      const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${startUrl}`];
+      const args = [`--user-data-dir=${this.options.profileDir}`, '--test-type', `--app=${startUrl}`];
       if (!this.options.sandbox) args.unshift('--no-sandbox');
       const child = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
       child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));

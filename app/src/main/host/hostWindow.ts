@@ -2,7 +2,8 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Bounds, HostWindowApi, WindowOptions, WindowShowState } from './types.ts';
-import type { WindowManager } from './windowManager.ts';
+import { NO_FRAME } from './windowManager.ts';
+import type { FrameExtents, WindowManager } from './windowManager.ts';
 
 /** How often the window's bounds are read; Chromium reports no move events of its own. */
 const WATCH_INTERVAL_MS = 200;
@@ -18,6 +19,8 @@ export class HostWindow implements HostWindowApi {
   private state: WindowShowState = 'normal';
   private destroyed = false;
   private watch: NodeJS.Timeout | undefined;
+  /** Bounds here are the window's outer bounds, frame included; the browser's own are those of its content. */
+  private frame: FrameExtents = NO_FRAME;
 
   constructor(
     readonly page: Page,
@@ -35,6 +38,7 @@ export class HostWindow implements HostWindowApi {
 
   /** Starts watching the window once its first bounds are set. */
   async start(): Promise<void> {
+    this.frame = await this.findFrame();
     await this.setBounds(this.options.bounds);
     this.watch = setInterval(() => void this.poll(), WATCH_INTERVAL_MS);
     this.watch.unref();
@@ -62,9 +66,15 @@ export class HostWindow implements HostWindowApi {
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 0);
     if (this.state !== 'normal')
       await this.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    const f = this.frame;
     await this.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height },
+      bounds: {
+        left: Math.round(bounds.x) + f.left,
+        top: Math.round(bounds.y) + f.top,
+        width: Math.max(1, width - f.left - f.right),
+        height: Math.max(1, height - f.top - f.bottom),
+      },
     });
     await this.poll();
   }
@@ -148,7 +158,13 @@ export class HostWindow implements HostWindowApi {
       if (!wasMinimized) this.events.emit('minimize');
       return;
     }
-    const next = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const f = this.frame;
+    const next = {
+      x: (b.left ?? 0) - f.left,
+      y: (b.top ?? 0) - f.top,
+      width: (b.width ?? 0) + f.left + f.right,
+      height: (b.height ?? 0) + f.top + f.bottom,
+    };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -159,6 +175,27 @@ export class HostWindow implements HostWindowApi {
       // The browser knows no minimum size; a window made smaller is put back to it.
       await this.setBounds(next);
     }
+  }
+
+  /** The window manager's frame, asked a few times while the new window is being mapped. */
+  private async findFrame(): Promise<FrameExtents> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const answer = (await this.session
+        .send('Browser.getWindowBounds', { windowId: this.windowId })
+        .catch(() => undefined)) as
+        { bounds: { left?: number; top?: number; width?: number; height?: number } } | undefined;
+      const b = answer?.bounds;
+      if (!b) return NO_FRAME;
+      const extents = await this.wm.frameExtents({
+        x: b.left ?? 0,
+        y: b.top ?? 0,
+        width: b.width ?? 0,
+        height: b.height ?? 0,
+      });
+      if (extents) return extents;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return NO_FRAME;
   }
 
   private async send(method: string, params: object): Promise<void> {

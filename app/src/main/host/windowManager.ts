@@ -4,7 +4,19 @@
 import { execFile } from 'node:child_process';
 import type { Bounds } from './types.ts';
 
+/** The window manager's frame around a window's content (title bar, borders), in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
+
 export interface WindowManager {
+  /** The frame of the window whose content has these bounds; undefined while the window manager does not know it. */
+  frameExtents(bounds: Bounds): Promise<FrameExtents | undefined>;
   isAbove(bounds: Bounds): Promise<boolean>;
   setAbove(bounds: Bounds, flag: boolean): Promise<void>;
   activate(bounds: Bounds): Promise<void>;
@@ -19,7 +31,12 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
 /** The window manager of an X display; `none` when there is no display to ask (headless runs). */
 export function createWindowManager(env: NodeJS.ProcessEnv, headless: boolean): WindowManager {
   if (headless || !env.DISPLAY) {
-    return { isAbove: async () => false, setAbove: async () => undefined, activate: async () => undefined };
+    return {
+      frameExtents: async () => NO_FRAME,
+      isAbove: async () => false,
+      setAbove: async () => undefined,
+      activate: async () => undefined,
+    };
   }
 
   /** The X window whose frame is nearest to the browser's own idea of the window's bounds. */
@@ -43,6 +60,15 @@ export function createWindowManager(env: NodeJS.ProcessEnv, headless: boolean): 
   }
 
   return {
+    async frameExtents(bounds) {
+      const id = await findWindow(bounds);
+      if (!id) return undefined;
+      const answer = await run('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], env);
+      const numbers = answer?.match(/=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/);
+      if (!numbers) return undefined;
+      const [left, right, top, bottom] = numbers.slice(1).map(Number);
+      return { left, right, top, bottom };
+    },
     async isAbove(bounds) {
       const id = await findWindow(bounds);
       if (!id) return false;
