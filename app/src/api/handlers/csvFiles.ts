@@ -343,7 +343,7 @@ function readCriteria(body: Uint8Array): Criterion[] | string {
   const text = new TextDecoder().decode(body);
   let value: unknown;
   try {
-    value = text.trim() === '' ? {} : JSON.parse(text);
+    value = text === '' ? {} : JSON.parse(text);
   } catch {
     return 'Invalid request body';
   }

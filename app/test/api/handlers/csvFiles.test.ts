@@ -341,6 +341,7 @@ test('sort refusals leave the file as it was', async (t) => {
     ['ds_missing', { sortCriteria: ok }, 404, 'File not found'],
     ['ds_t', '{bad', 400, 'Invalid request body'],
     ['ds_t', '', 400, 'Sort criteria is required and must be a non-empty array'],
+    ['ds_t', ' ', 400, 'Invalid request body'],
     ['ds_t', { sortCriteria: [] }, 400, 'Sort criteria is required and must be a non-empty array'],
     ['ds_t', { sortCriteria: 'Name' }, 400, 'Sort criteria is required and must be a non-empty array'],
     ['ds_t', [ok], 400, 'Sort criteria is required and must be a non-empty array'],

@@ -198,6 +198,9 @@ test('a link is created, shown on both files, deleted into an inactive entry, an
   const again = await w.request('DELETE', `/api/csv/relationships/${stored.id}`);
   assert.equal(again.status, 404);
   assert.deepEqual(again.data, { success: false, message: 'Relationship not found' });
+  // Without the slash the path names a data file called relationships.
+  const table = await w.request('DELETE', '/api/csv/relationships');
+  assert.deepEqual(table.data, { success: false, message: 'Data file not found' });
   const after = await w.request('GET', '/api/csv/files/with-relationships');
   assert.ok(after.data.files.every((e: { isLinked: boolean }) => e.isLinked === false));
 });
