@@ -84,6 +84,16 @@ test('placeholders and merge fields give the record text, keeping the formatting
       record: { Due: '2024-03-05' },
       text: '5 March 2024',
     },
+    {
+      name: 'a field whose runs lie in different elements stays as Word wrote it',
+      body: para(
+        '<w:ins w:id="1" w:author="A" w:date="2024-01-01T00:00:00Z"><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> MERGEFIELD X </w:instrText></w:r></w:ins><w:r><w:fldChar w:fldCharType="separate"/></w:r>' +
+          run('«X»') +
+          '<w:r><w:fldChar w:fldCharType="end"/></w:r>',
+      ),
+      record: { X: 'merged' },
+      text: '«X»',
+    },
     { name: 'USERNAME field', body: para(complexField('USERNAME', 'someone')), record: {}, text: 'jdoe' },
     {
       name: 'formats, with curly quotes from autocorrect',

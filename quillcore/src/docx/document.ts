@@ -397,6 +397,8 @@ export async function renderDocx(
     doc.sectionBreak =
       layout === 'sections' && k < records.length - 1 ? await sectionFor(sectionsSectPr, records[k]) : undefined;
     doc.sectionBreakUsed = false;
+    // Without section properties to copy, a page break starts the next record on a new page.
+    if (layout === 'sections' && !t.sectPr && k > 0) st.out.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
     st.scopes = [records[k]];
     render(t.body.nodes, st);
     if (doc.sectionBreak && !doc.sectionBreakUsed) st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);

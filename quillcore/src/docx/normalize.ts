@@ -12,6 +12,7 @@ export interface FieldOptions {
 
 interface Run {
   start: number;
+  parentStart: number;
   rPr: string;
   rPrStart: number;
 }
@@ -19,6 +20,8 @@ interface Run {
 interface ComplexField {
   depth: number;
   runStart: number;
+  /** Where the element holding the begin run starts: the end run must share it for the field to be replaced whole. */
+  parentStart: number;
   beginRPr: string;
   resultRPr: string | undefined;
   instr: string;
@@ -52,6 +55,7 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
   const fields: Array<ComplexField | undefined> = []; // one slot per open paragraph
   let simple: { start: number; instr: string; rPr: string | undefined } | undefined;
   const names: string[] = [];
+  const starts: number[] = [];
   const finish = (start: number, end: number, instr: string, rPr: string) => {
     const content = fieldText(decodeEntities(instr), options);
     if (content) edits.push({ start, end, text: fieldRun(rPr, content) });
@@ -60,14 +64,18 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
     const tok: Token = tokens[t];
     if (tok.type === OPEN) {
       const parent = names[names.length - 1];
-      if (!tok.selfClosing) names.push(tok.name);
+      const parentStart = starts[starts.length - 1] ?? -1;
+      if (!tok.selfClosing) {
+        names.push(tok.name);
+        starts.push(tok.start);
+      }
       const field = fields[fields.length - 1];
       switch (tok.name) {
         case 'w:p':
           if (!tok.selfClosing) fields.push(undefined);
           break;
         case 'w:r':
-          if (!tok.selfClosing) runs.push({ start: tok.start, rPr: '', rPrStart: -1 });
+          if (!tok.selfClosing) runs.push({ start: tok.start, rPr: '', rPrStart: -1, parentStart });
           break;
         case 'w:rPr':
           if (parent === 'w:r' && runs.length) {
@@ -92,6 +100,7 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
               fields[fields.length - 1] = {
                 depth: 1,
                 runStart: run.start,
+                parentStart: run.parentStart,
                 beginRPr: run.rPr,
                 resultRPr: undefined,
                 instr: '',
@@ -113,14 +122,17 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
       }
     } else if (tok.type === CLOSE) {
       names.pop();
+      starts.pop();
       const field = fields[fields.length - 1];
       if (tok.name === 'w:rPr' && runs.length) {
         const run = runs[runs.length - 1];
         if (run.rPrStart >= 0 && names[names.length - 1] === 'w:r') run.rPr = xml.slice(run.rPrStart, tok.end);
       } else if (tok.name === 'w:r') {
-        runs.pop();
+        const run = runs.pop();
         if (field?.ending) {
-          finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
+          // A field whose ends lie in different elements (one run inside a tracked change) stays as written.
+          if (run?.parentStart === field.parentStart)
+            finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
           fields[fields.length - 1] = undefined;
         }
       } else if (tok.name === 'w:fldSimple' && simple) {
