@@ -4,7 +4,7 @@ set -euo pipefail
 source "$(dirname "$0")/setup.sh"
 ensure_packages "${RUNTIME_PACKAGES[@]}"
 ensure_node_modules
-ensure_ui_build
+ensure_ui_build || say "the UI could not be built; Quillmere starts with what the UI folder holds"
 cd "$ROOT"
 if [ ! -f app/src/main/main.ts ]; then
   say "the desktop shell is not built yet: there is nothing to start"
