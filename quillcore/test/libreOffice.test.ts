@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,25 +11,21 @@ import { buildDocx, buildOdt, cell, complexField, merge, para, png, row, run, ta
 
 const soffice = spawnSync('sh', ['-c', 'command -v soffice']).stdout?.toString().trim();
 
-function toPdf(bytes: Uint8Array, name: string): { pages: string[]; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-lo-'));
+function convert(bytes: Uint8Array, name: string, to: string, dir: string): string {
   const input = join(dir, name);
   writeFileSync(input, bytes);
+  const profile = pathToFileURL(join(dir, 'profile')).href;
   execFileSync(
     soffice as string,
-    [
-      `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
-      '--headless',
-      '--norestore',
-      '--convert-to',
-      'pdf',
-      '--outdir',
-      dir,
-      input,
-    ],
+    [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', to, '--outdir', dir, input],
     { stdio: 'pipe', timeout: 180_000 },
   );
-  const pdf = input.replace(/\.\w+$/, '.pdf');
+  return input.replace(/\.\w+$/, `.${to}`);
+}
+
+function toPdf(bytes: Uint8Array, name: string): { pages: string[]; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-lo-'));
+  const pdf = convert(bytes, name, 'pdf', dir);
   const info = execFileSync('pdfinfo', [pdf]).toString();
   const count = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
   const pages = Array.from({ length: count }, (_, i) =>
@@ -105,6 +101,30 @@ test(
         assert.equal(pages.length, 2);
         assert.match(pages[0], /Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Total\s+30\.00/);
         assert.match(pages[1], /Dear Bob Brown,[\s\S]*Paper\s+1/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    await t.test('a template that LibreOffice itself saved as DOCX', async () => {
+      const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
+      const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;
+      const odt = buildOdt({
+        header: p('Head {{Name}}'),
+        text:
+          p('Dear <text:span text:style-name="T1">{{Na</text:span>me}},') +
+          `<table:table table:name="Items"><table:table-column table:number-columns-repeated="2"/><table:table-row>${c('{{#Items}}{{Item}}') + c('{{Qty}}{{/Items}}')}</table:table-row></table:table>`,
+      });
+      const dir = mkdtempSync(join(tmpdir(), 'qm-lo-'));
+      try {
+        const template = new Uint8Array(readFileSync(convert(odt, 'template.odt', 'docx', dir)));
+        const { bytes, errors } = await merge(template, rows, 'sections');
+        assert.deepEqual(errors, []);
+        const { pages, dir: pdfDir } = toPdf(bytes[0], 'merged.docx');
+        rmSync(pdfDir, { recursive: true, force: true });
+        assert.equal(pages.length, 2);
+        assert.match(pages[0], /Head Ann Archer[\s\S]*Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Ink\s+2/);
+        assert.match(pages[1], /Head Bob Brown[\s\S]*Dear Bob Brown,[\s\S]*Paper\s+1/);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
