@@ -1,0 +1,192 @@
+// The linking wizard: choose a master table and its key, a detail table and its key, name the list the detail rows
+// form in a merge, check the link against the data, then create it.
+import { useState } from 'preact/hooks';
+import { getJson, sendJson } from '../lib/api.ts';
+import type { DataFile, Validation } from '../lib/types.ts';
+import { Button, ErrorNote, Field, Loading, Note, useAction, useLoad } from './ui.tsx';
+
+export function tableLabel(file: Pick<DataFile, 'fileName' | 'dataSetId'>): string {
+  return `${file.fileName.replace(/\.csv$/i, '')} (${file.dataSetId})`;
+}
+
+function suggestedArrayName(file: DataFile | undefined): string {
+  const base = (file?.fileName ?? '').replace(/\.csv$/i, '').replace(/[^A-Za-z0-9_]/g, '_');
+  return /^[A-Za-z]/.test(base) ? base : base ? `items_${base}` : '';
+}
+
+export function LinkWizard(props: {
+  masterFileId?: string;
+  onCreated: (masterFileId: string) => void;
+  onCancel?: () => void;
+}) {
+  const files = useLoad(() => getJson<DataFile[]>('/api/csv'), []);
+  const [masterId, setMasterId] = useState(props.masterFileId ?? '');
+  const [masterKey, setMasterKey] = useState('');
+  const [detailId, setDetailId] = useState('');
+  const [detailKey, setDetailKey] = useState('');
+  const [arrayName, setArrayName] = useState('');
+  const [validation, setValidation] = useState<Validation | undefined>(undefined);
+  const action = useAction();
+
+  if (!files.data) return files.error ? <ErrorNote error={files.error} /> : <Loading />;
+  const list = files.data;
+  if (list.length < 2) {
+    return <Note>Linking needs two tables. Upload or copy another table first, then come back here.</Note>;
+  }
+  const master = list.find((f) => f.id === masterId);
+  const detail = list.find((f) => f.id === detailId);
+  const request = {
+    masterFileId: masterId,
+    masterKeyColumn: masterKey,
+    detailFileId: detailId,
+    detailKeyColumn: detailKey,
+    arrayName,
+  };
+  const complete = masterId && masterKey && detailId && detailKey && arrayName;
+  const changed = (apply: () => void) => {
+    apply();
+    setValidation(undefined);
+  };
+
+  return (
+    <form
+      class="wizard"
+      data-testid="link-wizard"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void action.run(async () => {
+          const answer = await sendJson<{ validation: Validation }>('POST', '/api/csv/relationships/validate', request);
+          setValidation(answer.validation);
+        });
+      }}
+    >
+      <ol class="steps">
+        <li>
+          <Field label="Master table" hint="Each of its rows gets the matching detail rows.">
+            <select
+              class="input"
+              name="master"
+              value={masterId}
+              onChange={(e) =>
+                changed(() => {
+                  setMasterId(e.currentTarget.value);
+                  setMasterKey('');
+                })
+              }
+            >
+              <option value="">Choose a table…</option>
+              {list.map((f) => (
+                <option key={f.id} value={f.id}>
+                  {tableLabel(f)}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Field label="Master key column">
+            <select
+              class="input"
+              name="masterKey"
+              value={masterKey}
+              disabled={!master}
+              onChange={(e) => changed(() => setMasterKey(e.currentTarget.value))}
+            >
+              <option value="">Choose a column…</option>
+              {(master?.columnHeaders ?? []).map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          </Field>
+        </li>
+        <li>
+          <Field label="Detail table">
+            <select
+              class="input"
+              name="detail"
+              value={detailId}
+              onChange={(e) =>
+                changed(() => {
+                  const id = e.currentTarget.value;
+                  setDetailId(id);
+                  setDetailKey('');
+                  if (!arrayName) setArrayName(suggestedArrayName(list.find((f) => f.id === id)));
+                })
+              }
+            >
+              <option value="">Choose a table…</option>
+              {list
+                .filter((f) => f.id !== masterId)
+                .map((f) => (
+                  <option key={f.id} value={f.id}>
+                    {tableLabel(f)}
+                  </option>
+                ))}
+            </select>
+          </Field>
+          <Field label="Detail key column" hint="Its values match the master key.">
+            <select
+              class="input"
+              name="detailKey"
+              value={detailKey}
+              disabled={!detail}
+              onChange={(e) => changed(() => setDetailKey(e.currentTarget.value))}
+            >
+              <option value="">Choose a column…</option>
+              {(detail?.columnHeaders ?? []).map((c) => (
+                <option key={c} value={c}>
+                  {c}
+                </option>
+              ))}
+            </select>
+          </Field>
+        </li>
+        <li>
+          <Field
+            label="List name in templates"
+            hint="Letters, digits and underscores, starting with a letter: {{#Name}} … {{/Name}}."
+          >
+            <input
+              class="input"
+              name="arrayName"
+              value={arrayName}
+              onInput={(e) => changed(() => setArrayName(e.currentTarget.value))}
+            />
+          </Field>
+        </li>
+      </ol>
+      {validation ? (
+        <div
+          class={validation.valid ? 'note note-success' : 'note note-warn'}
+          role="status"
+          data-testid="link-validation"
+        >
+          {validation.message}
+          {validation.valid && validation.details.sampleMatches?.length ? (
+            <div class="muted">Matching keys: {validation.details.sampleMatches.join(', ')}</div>
+          ) : null}
+        </div>
+      ) : null}
+      <ErrorNote error={action.error} />
+      <div class="actions">
+        <Button type="submit" disabled={!complete} busy={action.busy && !validation}>
+          Check link
+        </Button>
+        <Button
+          kind="primary"
+          disabled={!validation?.valid}
+          busy={action.busy && !!validation}
+          onClick={() =>
+            action.run(async () => {
+              await sendJson('POST', '/api/csv/relationships', request);
+              props.onCreated(masterId);
+            })
+          }
+        >
+          Create link
+        </Button>
+        {props.onCancel ? <Button onClick={props.onCancel}>Cancel</Button> : null}
+      </div>
+    </form>
+  );
+}

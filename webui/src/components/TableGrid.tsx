@@ -1,0 +1,267 @@
+// A table of a data file, one page at a time from the server: search, sort, page, and add, edit or delete a row.
+// Only the shown page is ever in memory, so large tables page as fast as the server answers.
+import { useState } from 'preact/hooks';
+import { getJson, seg, sendJson } from '../lib/api.ts';
+import type { RowsPage } from '../lib/types.ts';
+import { Button, ConfirmButton, Empty, ErrorNote, Field, Loading, plural, useAction, useLoad } from './ui.tsx';
+
+const PAGE_SIZE = 25;
+
+interface Query {
+  page: number;
+  search: string;
+  sortColumn?: string;
+  sortOrder: 'asc' | 'desc';
+}
+
+function rowsAddress(fileId: string, q: Query, pageSize: number): string {
+  const params = new URLSearchParams({ page: String(q.page), pageSize: String(pageSize) });
+  if (q.search) params.set('search', q.search);
+  if (q.sortColumn) {
+    params.set('sortColumn', q.sortColumn);
+    params.set('sortOrder', q.sortOrder);
+  }
+  return `/api/csv-data/${seg(fileId)}/rows?${params}`;
+}
+
+type Editing = { rowIndex: number; data: Record<string, string> } | { rowIndex: 'new'; data: Record<string, string> };
+
+export function TableGrid({
+  fileId,
+  pageSize = PAGE_SIZE,
+  onChanged,
+}: {
+  fileId: string;
+  pageSize?: number;
+  onChanged?: () => void;
+}) {
+  const [query, setQuery] = useState<Query>({ page: 1, search: '', sortOrder: 'asc' });
+  const [searchText, setSearchText] = useState('');
+  const [editing, setEditing] = useState<Editing | undefined>(undefined);
+  const rows = useLoad(
+    () => getJson<{ data: RowsPage }>(rowsAddress(fileId, query, pageSize)).then((a) => a.data),
+    [fileId, query.page, query.search, query.sortColumn, query.sortOrder, pageSize],
+  );
+  const page = rows.data;
+
+  const sortBy = (column: string) =>
+    setQuery((q) => ({
+      ...q,
+      page: 1,
+      sortColumn: column,
+      sortOrder: q.sortColumn === column && q.sortOrder === 'asc' ? 'desc' : 'asc',
+    }));
+
+  const saved = () => {
+    setEditing(undefined);
+    rows.reload();
+    onChanged?.();
+  };
+
+  if (editing && page) {
+    return (
+      <RowEditor
+        fileId={fileId}
+        headers={page.headers}
+        editing={editing}
+        onDone={saved}
+        onCancel={() => setEditing(undefined)}
+      />
+    );
+  }
+
+  return (
+    <div class="grid-wrap">
+      <form
+        class="toolbar"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setQuery((q) => ({ ...q, page: 1, search: searchText.trim() }));
+        }}
+      >
+        <input
+          type="search"
+          class="input grow"
+          placeholder="Search rows"
+          aria-label="Search rows"
+          value={searchText}
+          onInput={(e) => setSearchText(e.currentTarget.value)}
+        />
+        <Button type="submit">Search</Button>
+        <Button
+          kind="primary"
+          disabled={!page}
+          onClick={() =>
+            page && setEditing({ rowIndex: 'new', data: Object.fromEntries(page.headers.map((h) => [h, ''])) })
+          }
+        >
+          Add row
+        </Button>
+      </form>
+      <ErrorNote error={rows.error} />
+      {!page && rows.loading ? <Loading /> : null}
+      {page && page.totalRows === 0 ? (
+        <Empty title={query.search ? `No rows match “${query.search}”.` : 'This table has no rows yet.'}>
+          {query.search ? 'Try another search, or clear it to see every row.' : 'Use Add row to enter the first one.'}
+        </Empty>
+      ) : null}
+      {page && page.totalRows > 0 ? (
+        <>
+          <div class="grid-scroll" aria-busy={rows.loading}>
+            <table class="grid" data-testid="rows-table">
+              <thead>
+                <tr>
+                  <th class="rownum" scope="col">
+                    #
+                  </th>
+                  {page.headers.map((h) => (
+                    <th
+                      key={h}
+                      scope="col"
+                      aria-sort={
+                        query.sortColumn === h ? (query.sortOrder === 'asc' ? 'ascending' : 'descending') : 'none'
+                      }
+                    >
+                      <button type="button" class="th-sort" onClick={() => sortBy(h)} title={`Sort by ${h}`}>
+                        {h}
+                        {query.sortColumn === h ? (
+                          <span aria-hidden="true">{query.sortOrder === 'asc' ? ' ▲' : ' ▼'}</span>
+                        ) : null}
+                      </button>
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {page.rows.map((row) => (
+                  <tr key={row.rowIndex} data-row-index={row.rowIndex}>
+                    <td class="rownum">
+                      <button
+                        type="button"
+                        class="link"
+                        aria-label={`Edit row ${row.rowIndex + 1}`}
+                        onClick={() => setEditing({ rowIndex: row.rowIndex, data: { ...row.data } })}
+                      >
+                        {row.rowIndex + 1}
+                      </button>
+                    </td>
+                    {page.headers.map((h) => (
+                      <td key={h} title={row.data[h]}>
+                        {row.data[h]}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <Pager
+            page={page.page}
+            totalPages={page.totalPages}
+            totalRows={page.totalRows}
+            busy={rows.loading}
+            onPage={(p) => setQuery((q) => ({ ...q, page: p }))}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function Pager(props: {
+  page: number;
+  totalPages: number;
+  totalRows: number;
+  busy: boolean;
+  onPage: (p: number) => void;
+}) {
+  const { page, totalPages } = props;
+  return (
+    <nav class="pager" aria-label="Pages">
+      <Button kind="ghost" disabled={page <= 1} onClick={() => props.onPage(1)} aria-label="First page">
+        «
+      </Button>
+      <Button kind="ghost" disabled={page <= 1} onClick={() => props.onPage(page - 1)} aria-label="Previous page">
+        ‹
+      </Button>
+      <span class="pager-text" data-testid="pager-text">
+        Page {page.toLocaleString()} of {Math.max(1, totalPages).toLocaleString()} · {plural(props.totalRows, 'row')}
+      </span>
+      <Button kind="ghost" disabled={page >= totalPages} onClick={() => props.onPage(page + 1)} aria-label="Next page">
+        ›
+      </Button>
+      <Button
+        kind="ghost"
+        disabled={page >= totalPages}
+        onClick={() => props.onPage(totalPages)}
+        aria-label="Last page"
+      >
+        »
+      </Button>
+    </nav>
+  );
+}
+
+function RowEditor(props: {
+  fileId: string;
+  headers: string[];
+  editing: Editing;
+  onDone: () => void;
+  onCancel: () => void;
+}) {
+  const [values, setValues] = useState<Record<string, string>>(props.editing.data);
+  const action = useAction();
+  const isNew = props.editing.rowIndex === 'new';
+  const base = `/api/csv-data/${seg(props.fileId)}/rows`;
+  const save = () =>
+    action.run(async () => {
+      if (props.editing.rowIndex === 'new') await sendJson('POST', base, values);
+      else await sendJson('PUT', `${base}/${props.editing.rowIndex}`, values);
+      props.onDone();
+    });
+  return (
+    <form
+      class="editor"
+      data-testid="row-editor"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h3>{isNew ? 'New row' : `Row ${(props.editing.rowIndex as number) + 1}`}</h3>
+      {props.headers.map((h) => (
+        <Field key={h} label={h || '(no name)'}>
+          <input
+            class="input"
+            name={h}
+            value={values[h] ?? ''}
+            onInput={(e) => {
+              const value = e.currentTarget.value;
+              setValues((v) => ({ ...v, [h]: value }));
+            }}
+          />
+        </Field>
+      ))}
+      <ErrorNote error={action.error} />
+      <div class="actions">
+        <Button type="submit" kind="primary" busy={action.busy}>
+          {isNew ? 'Add row' : 'Save row'}
+        </Button>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        {!isNew ? (
+          <ConfirmButton
+            label="Delete row"
+            confirmLabel="Delete this row"
+            onConfirm={() =>
+              action.run(async () => {
+                await sendJson('DELETE', `${base}/${props.editing.rowIndex}`);
+                props.onDone();
+              })
+            }
+          />
+        ) : null}
+      </div>
+    </form>
+  );
+}

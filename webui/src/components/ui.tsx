@@ -1,0 +1,272 @@
+// The UI's small component library: buttons, fields, notes, lists and the loading hook every screen uses.
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+
+type ButtonProps = JSX.HTMLAttributes<HTMLButtonElement> & {
+  kind?: 'primary' | 'secondary' | 'danger' | 'ghost';
+  busy?: boolean;
+  disabled?: boolean;
+  type?: 'button' | 'submit';
+};
+
+export function Button({ kind = 'secondary', busy, disabled, type = 'button', children, ...rest }: ButtonProps) {
+  return (
+    <button {...rest} type={type} class={`btn btn-${kind}`} disabled={disabled || busy} aria-busy={busy}>
+      {busy ? <span class="spinner" aria-hidden="true" /> : null}
+      {children}
+    </button>
+  );
+}
+
+/** A delete (or other lasting) action that asks once more in place before it runs. */
+export function ConfirmButton(props: {
+  label: string;
+  confirmLabel: string;
+  onConfirm: () => Promise<void> | void;
+  kind?: 'danger' | 'secondary';
+  'data-testid'?: string;
+}) {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (!asking) {
+    return (
+      <Button kind="ghost" data-testid={props['data-testid']} onClick={() => setAsking(true)}>
+        {props.label}
+      </Button>
+    );
+  }
+  return (
+    <span class="confirm">
+      <Button
+        kind={props.kind ?? 'danger'}
+        busy={busy}
+        data-testid={props['data-testid'] ? `${props['data-testid']}-confirm` : undefined}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            await props.onConfirm();
+          } finally {
+            setBusy(false);
+            setAsking(false);
+          }
+        }}
+      >
+        {props.confirmLabel}
+      </Button>
+      <Button kind="ghost" onClick={() => setAsking(false)}>
+        Cancel
+      </Button>
+    </span>
+  );
+}
+
+export function Field(props: { label: string; hint?: string; children: ComponentChildren }) {
+  return (
+    <label class="field">
+      <span class="field-label">{props.label}</span>
+      {props.children}
+      {props.hint ? <span class="field-hint">{props.hint}</span> : null}
+    </label>
+  );
+}
+
+export function ErrorNote({ error, onDismiss }: { error: unknown; onDismiss?: () => void }) {
+  if (!error) return null;
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <div class="note note-error" role="alert">
+      <span>{text}</span>
+      {onDismiss ? (
+        <button type="button" class="note-close" aria-label="Dismiss" onClick={onDismiss}>
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function Note({ kind = 'info', children }: { kind?: 'info' | 'success' | 'warn'; children: ComponentChildren }) {
+  return (
+    <div class={`note note-${kind}`} role="status">
+      {children}
+    </div>
+  );
+}
+
+export function Empty({ title, children }: { title: string; children?: ComponentChildren }) {
+  return (
+    <div class="empty">
+      <p class="empty-title">{title}</p>
+      {children ? <div class="empty-body">{children}</div> : null}
+    </div>
+  );
+}
+
+export function Loading({ label = 'Loading…' }: { label?: string }) {
+  return (
+    <div class="loading" role="status">
+      <span class="spinner" aria-hidden="true" /> {label}
+    </div>
+  );
+}
+
+export function Section(props: { title: string; actions?: ComponentChildren; children: ComponentChildren }) {
+  return (
+    <section class="section">
+      <header class="section-head">
+        <h2>{props.title}</h2>
+        {props.actions ? <div class="section-actions">{props.actions}</div> : null}
+      </header>
+      {props.children}
+    </section>
+  );
+}
+
+export function Item(props: {
+  title: ComponentChildren;
+  meta?: ComponentChildren;
+  icon?: string;
+  actions?: ComponentChildren;
+  onOpen?: () => void;
+  testId?: string;
+}) {
+  return (
+    <li class="item" data-testid={props.testId}>
+      {props.icon ? (
+        <span class="item-icon" aria-hidden="true">
+          {props.icon}
+        </span>
+      ) : null}
+      <div class="item-main">
+        {props.onOpen ? (
+          <button type="button" class="item-title link" onClick={props.onOpen}>
+            {props.title}
+          </button>
+        ) : (
+          <span class="item-title">{props.title}</span>
+        )}
+        {props.meta ? <span class="item-meta">{props.meta}</span> : null}
+      </div>
+      {props.actions ? <div class="item-actions">{props.actions}</div> : null}
+    </li>
+  );
+}
+
+export function BackBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div class="backbar">
+      <Button kind="ghost" onClick={onBack} aria-label="Back">
+        ← Back
+      </Button>
+      <h2 class="backbar-title" title={title}>
+        {title}
+      </h2>
+      {children}
+    </div>
+  );
+}
+
+export function ProgressBar({ pct, label }: { pct: number; label: string }) {
+  return (
+    <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
+      <div class="progress-track">
+        <div class="progress-fill" style={{ width: `${Math.max(0, Math.min(100, pct))}%` }} />
+      </div>
+      <span class="progress-label">{label}</span>
+    </div>
+  );
+}
+
+/** A file picker that looks like a button. */
+export function FilePick(props: {
+  id?: string;
+  label: string;
+  accept: string;
+  multiple?: boolean;
+  busy?: boolean;
+  onFiles: (files: File[]) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <span class="filepick">
+      <input
+        ref={input}
+        id={props.id}
+        type="file"
+        class="visually-hidden"
+        accept={props.accept}
+        multiple={props.multiple}
+        tabIndex={-1}
+        onChange={(event) => {
+          const target = event.currentTarget;
+          const files = [...(target.files ?? [])];
+          target.value = '';
+          if (files.length > 0) props.onFiles(files);
+        }}
+      />
+      <Button kind="primary" busy={props.busy} onClick={() => input.current?.click()}>
+        {props.label}
+      </Button>
+    </span>
+  );
+}
+
+export interface Loaded<T> {
+  data: T | undefined;
+  error: unknown;
+  loading: boolean;
+  reload: () => void;
+}
+
+/** Loads once and on each `reload`; answers that arrive after a newer load started are dropped. */
+export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Loaded<T> {
+  const [state, setState] = useState<{ data?: T; error?: unknown; loading: boolean }>({ loading: true });
+  const [round, setRound] = useState(0);
+  const latest = useRef(0);
+  useEffect(() => {
+    const ticket = ++latest.current;
+    setState((s) => ({ ...s, loading: true }));
+    load().then(
+      (data) => ticket === latest.current && setState({ data, loading: false }),
+      (error: unknown) => ticket === latest.current && setState((s) => ({ data: s.data, error, loading: false })),
+    );
+  }, [...deps, round]);
+  const reload = useCallback(() => setRound((r) => r + 1), []);
+  return { data: state.data, error: state.error, loading: state.loading, reload };
+}
+
+/** Runs an action, keeping its busy flag and its error for the screen to show. */
+export function useAction() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+  const run = useCallback(async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await action();
+    } catch (e) {
+      setError(e);
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+  return { busy, error, run, clear: () => setError(undefined) };
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export function plural(count: number, word: string): string {
+  return `${count.toLocaleString()} ${word}${count === 1 ? '' : 's'}`;
+}

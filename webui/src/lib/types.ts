@@ -1,0 +1,153 @@
+// The records of the local API as the UI reads them.
+
+export interface DataSet {
+  id: string;
+  name: string;
+  domainId: string;
+  icon: string;
+  description: string;
+  category: string;
+  createdAt: string;
+  updatedAt: string;
+  templateCount: number;
+  tableCount: number;
+  fileCount: number;
+}
+
+export interface DomainApp {
+  id: string;
+  name: string;
+  description?: string;
+  icon?: string;
+  category: string;
+  templateCount?: number;
+  tableCount?: number;
+}
+
+export interface SampleEntry {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  difficulty: string;
+  icon: string;
+  recordCount: number;
+  templateCount: number;
+  hasMedia: boolean;
+  estimatedTime?: string;
+  features: string[];
+}
+
+export interface LinkSummary {
+  id: string;
+  detailFileId: string;
+  detailFileName: string;
+  arrayName: string;
+  validationStatus: string;
+}
+
+export interface DataFile {
+  id: string;
+  dataSetId: string;
+  originalFilename: string;
+  fileName: string;
+  fileSize: number;
+  rowCount: number;
+  columnCount: number;
+  columnHeaders: string[];
+  isLinked: boolean;
+  linkedFileCount: number;
+  masterRelationships: LinkSummary[];
+  detailRelationships: { id: string; masterFileId: string; masterFileName: string; validationStatus: string }[];
+  updatedAt: string;
+}
+
+export interface DataSetTable {
+  id: number;
+  dataSetId: string;
+  csvFileId: string;
+  tableName: string;
+  fileName: string;
+  rowCount: number;
+  columnCount: number;
+}
+
+export interface RowsPage {
+  rows: { rowIndex: number; data: Record<string, string> }[];
+  totalRows: number;
+  page: number;
+  pageSize: number;
+  totalPages: number;
+  headers: string[];
+}
+
+export interface WordTemplate {
+  id: string;
+  name: string;
+  originalName: string;
+  size: number;
+  uploadedAt: string;
+  lastUsedAt: string;
+}
+
+export interface DomainTemplate {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  fileName: string;
+}
+
+export interface TemplateFilter {
+  field: string;
+  label: string;
+  type: string;
+  required: boolean;
+  options?: { value: string; label: string }[];
+  defaultValue?: string;
+  filterExpression?: string;
+}
+
+export interface SortOption {
+  field: string;
+  label: string;
+  isDefault: boolean;
+}
+
+export interface Validation {
+  valid: boolean;
+  message: string;
+  details: { matchCount: number | null; sampleMatches: string[] | null };
+}
+
+export interface ImageLibrary {
+  id: string;
+  name: string;
+  description: string;
+  imageCount: number;
+  totalSize: number;
+}
+
+export interface LibraryImage {
+  id: string;
+  libraryId: string;
+  filename: string;
+  fileSize: number;
+  mimeType: string;
+}
+
+export interface PdfStatus {
+  available: boolean;
+  engine: string;
+  soffice: string | null;
+  sandboxed?: boolean;
+  installCommand?: string | null;
+  flatpakCommand?: string;
+  message?: string;
+}
+
+export interface WindowState {
+  alwaysOnTop: boolean;
+  compactMode: boolean;
+  monitorCount: number;
+}

@@ -1,0 +1,56 @@
+// The task pane: one tab per job, with the progress of background merges kept across tabs.
+import { useEffect, useState } from 'preact/hooks';
+import { onProgress } from '../lib/host.ts';
+import type { ProgressMessage } from '../lib/host.ts';
+import { DataTab } from './DataTab.tsx';
+import { MediaTab } from './MediaTab.tsx';
+import { MergeTab } from './MergeTab.tsx';
+import { SettingsTab } from './SettingsTab.tsx';
+import { TemplatesTab } from './TemplatesTab.tsx';
+
+const TABS = [
+  { id: 'data', label: 'Data' },
+  { id: 'templates', label: 'Templates' },
+  { id: 'merge', label: 'Merge' },
+  { id: 'media', label: 'Media' },
+  { id: 'settings', label: 'Settings' },
+] as const;
+
+export type TabId = (typeof TABS)[number]['id'];
+
+export function App() {
+  const [tab, setTab] = useState<TabId>('data');
+  const [progress, setProgress] = useState<ProgressMessage | undefined>(undefined);
+  useEffect(() => onProgress(setProgress), []);
+
+  return (
+    <div class="app">
+      <header class="topbar">
+        <span class="brand">Quillmere</span>
+        <nav class="tabs" role="tablist" aria-label="Sections">
+          {TABS.map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              id={`tab-${t.id}`}
+              aria-selected={tab === t.id}
+              aria-controls={`panel-${t.id}`}
+              class={tab === t.id ? 'tab active' : 'tab'}
+              onClick={() => setTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </nav>
+      </header>
+      <main class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
+        {tab === 'data' && <DataTab />}
+        {tab === 'templates' && <TemplatesTab />}
+        {tab === 'merge' && <MergeTab progress={progress} />}
+        {tab === 'media' && <MediaTab />}
+        {tab === 'settings' && <SettingsTab />}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,358 @@
+// Data: tables, data sets made from Domain Apps, the sample library, and one table at a time.
+import { useState } from 'preact/hooks';
+import { getJson, postForm, seg, sendJson } from '../lib/api.ts';
+import type { DataFile, DataSet, DataSetTable, DomainApp, SampleEntry } from '../lib/types.ts';
+import {
+  Button,
+  ConfirmButton,
+  Empty,
+  ErrorNote,
+  Field,
+  FilePick,
+  Item,
+  Loading,
+  Note,
+  Section,
+  plural,
+  useAction,
+  useLoad,
+} from '../components/ui.tsx';
+import { TableView } from './TableView.tsx';
+
+type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
+
+export function DataTab() {
+  const [view, setView] = useState<View>({ kind: 'home' });
+  if (view.kind === 'table') return <TableView fileId={view.fileId} onBack={() => setView(view.back)} />;
+  if (view.kind === 'dataSet') {
+    return (
+      <DataSetView
+        dataSet={view.dataSet}
+        onBack={() => setView({ kind: 'home' })}
+        onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: view })}
+      />
+    );
+  }
+  return (
+    <DataHome
+      onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: { kind: 'home' } })}
+      onOpenDataSet={(dataSet) => setView({ kind: 'dataSet', dataSet })}
+    />
+  );
+}
+
+function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet: (d: DataSet) => void }) {
+  const files = useLoad(() => getJson<DataFile[]>('/api/csv'), []);
+  const dataSets = useLoad(() => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets), []);
+  const upload = useAction();
+  const refresh = () => {
+    files.reload();
+    dataSets.reload();
+  };
+
+  return (
+    <>
+      <Section
+        title="Tables"
+        actions={
+          <FilePick
+            label="Upload CSV"
+            accept=".csv,text/csv"
+            busy={upload.busy}
+            onFiles={(picked) =>
+              upload.run(async () => {
+                for (const file of picked) {
+                  const form = new FormData();
+                  form.append('csvFile', file, file.name);
+                  await postForm('/api/csv/upload', form);
+                }
+                files.reload();
+              })
+            }
+          />
+        }
+      >
+        <ErrorNote error={upload.error} onDismiss={upload.clear} />
+        <ErrorNote error={files.error} />
+        {!files.data && files.loading ? <Loading /> : null}
+        {files.data && files.data.length === 0 ? (
+          <Empty title="No tables yet.">
+            Upload a CSV file, or copy a sample from the library below to try Quillmere.
+          </Empty>
+        ) : null}
+        {files.data && files.data.length > 0 ? (
+          <ul class="list" data-testid="table-list">
+            {files.data.map((f) => (
+              <Item
+                key={f.id}
+                icon="▦"
+                testId={`table-${f.id}`}
+                title={f.fileName.replace(/\.csv$/i, '')}
+                meta={
+                  <>
+                    {plural(f.rowCount, 'row')} · {plural(f.columnCount, 'column')} · {f.dataSetId}
+                    {f.isLinked ? <span class="badge">linked</span> : null}
+                  </>
+                }
+                onOpen={() => props.onOpenTable(f.id)}
+                actions={
+                  <ConfirmButton
+                    label="Delete"
+                    confirmLabel="Delete table"
+                    onConfirm={() =>
+                      upload.run(async () => {
+                        await sendJson('DELETE', `/api/csv/${seg(f.id)}`);
+                        refresh();
+                      })
+                    }
+                  />
+                }
+              />
+            ))}
+          </ul>
+        ) : null}
+      </Section>
+
+      <Section title="Data sets">
+        <ErrorNote error={dataSets.error} />
+        {!dataSets.data && dataSets.loading ? <Loading /> : null}
+        {dataSets.data && dataSets.data.length === 0 ? (
+          <Empty title="No data sets yet.">
+            Create one from a Domain App below: it brings its tables, templates and reports.
+          </Empty>
+        ) : null}
+        {dataSets.data && dataSets.data.length > 0 ? (
+          <ul class="list">
+            {dataSets.data.map((d) => (
+              <Item
+                key={d.id}
+                icon={d.icon}
+                testId={`dataset-${d.id}`}
+                title={d.name}
+                meta={`${plural(d.fileCount, 'table')} · ${plural(d.templateCount, 'template')}`}
+                onOpen={() => props.onOpenDataSet(d)}
+              />
+            ))}
+          </ul>
+        ) : null}
+        <CloneDomainApp
+          onCloned={(d) => {
+            refresh();
+            props.onOpenDataSet(d);
+          }}
+        />
+      </Section>
+
+      <SampleLibrary onCopied={refresh} />
+    </>
+  );
+}
+
+function CloneDomainApp({ onCloned }: { onCloned: (d: DataSet) => void }) {
+  const domains = useLoad(() => getJson<{ domains: DomainApp[] }>('/api/domains').then((a) => a.domains), []);
+  const [domainId, setDomainId] = useState('');
+  const [name, setName] = useState('');
+  const action = useAction();
+  if (domains.error) return <ErrorNote error={domains.error} />;
+  if (!domains.data) return <Loading />;
+  if (domains.data.length === 0)
+    return <Note>No Domain Apps are installed, so there is nothing to create a data set from.</Note>;
+  const chosen = domains.data.find((d) => d.id === domainId);
+  return (
+    <form
+      class="card form"
+      data-testid="clone-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void action.run(async () => {
+          const body: Record<string, string> = { domainId };
+          if (name.trim()) body.dataSetName = name.trim();
+          const answer = await sendJson<{ dataSet: DataSet }>('POST', '/api/data-sets/clone', body);
+          setName('');
+          onCloned(answer.dataSet);
+        });
+      }}
+    >
+      <h3>New data set from a Domain App</h3>
+      <Field label="Domain App">
+        <select class="input" name="domainId" value={domainId} onChange={(e) => setDomainId(e.currentTarget.value)}>
+          <option value="">Choose a Domain App…</option>
+          {domains.data.map((d) => (
+            <option key={d.id} value={d.id}>
+              {d.icon ? `${d.icon} ` : ''}
+              {d.name} — {d.category}
+            </option>
+          ))}
+        </select>
+      </Field>
+      {chosen?.description ? <p class="muted">{chosen.description}</p> : null}
+      <Field label="Name (optional)">
+        <input
+          class="input"
+          name="dataSetName"
+          value={name}
+          placeholder={chosen ? chosen.name : ''}
+          onInput={(e) => setName(e.currentTarget.value)}
+        />
+      </Field>
+      <ErrorNote error={action.error} />
+      <div class="actions">
+        <Button type="submit" kind="primary" disabled={!domainId} busy={action.busy}>
+          Create data set
+        </Button>
+      </div>
+    </form>
+  );
+}
+
+const CATEGORY_NAMES: Record<string, string> = {
+  'quick-start': 'Quick start',
+  industry: 'Industry',
+  'master-detail': 'Master-detail',
+  advanced: 'Advanced',
+};
+
+function SampleLibrary({ onCopied }: { onCopied: () => void }) {
+  const samples = useLoad(
+    () => getJson<{ samples: Record<string, SampleEntry[]> }>('/api/sample-library').then((a) => a.samples),
+    [],
+  );
+  const [category, setCategory] = useState('quick-start');
+  const [copied, setCopied] = useState<string | undefined>(undefined);
+  const action = useAction();
+  const list = samples.data?.[category] ?? [];
+  return (
+    <Section title="Sample library">
+      <ErrorNote error={samples.error} />
+      {!samples.data && samples.loading ? <Loading /> : null}
+      {samples.data ? (
+        <>
+          <div class="chips" role="group" aria-label="Categories">
+            {Object.keys(CATEGORY_NAMES).map((c) => (
+              <button
+                key={c}
+                type="button"
+                class={c === category ? 'chip active' : 'chip'}
+                aria-pressed={c === category}
+                onClick={() => setCategory(c)}
+              >
+                {CATEGORY_NAMES[c]} <span class="chip-count">{samples.data?.[c]?.length ?? 0}</span>
+              </button>
+            ))}
+          </div>
+          {copied ? <Note kind="success">{copied}</Note> : null}
+          <ErrorNote error={action.error} onDismiss={action.clear} />
+          {list.length === 0 ? <Empty title="No samples in this category.">Pick another category above.</Empty> : null}
+          <ul class="list">
+            {list.map((s) => (
+              <Item
+                key={s.id}
+                icon={s.icon}
+                testId={`sample-${s.id}`}
+                title={s.name}
+                meta={
+                  <>
+                    {s.description ? <span class="desc">{s.description}</span> : null}
+                    {plural(s.recordCount, 'record')} · {plural(s.templateCount, 'template')} · {s.difficulty}
+                    {s.estimatedTime ? ` · ${s.estimatedTime}` : ''}
+                  </>
+                }
+                actions={
+                  <Button
+                    kind="primary"
+                    onClick={() =>
+                      action.run(async () => {
+                        const answer = await sendJson<{ copiedFiles: unknown[]; copiedTemplates: unknown[] }>(
+                          'POST',
+                          `/api/sample-library/${seg(s.id)}/copy-to-account`,
+                        );
+                        setCopied(
+                          `Copied “${s.name}”: ${plural(answer.copiedFiles.length, 'table')} and ${plural(answer.copiedTemplates.length, 'template')}.`,
+                        );
+                        onCopied();
+                      })
+                    }
+                  >
+                    Copy
+                  </Button>
+                }
+              />
+            ))}
+          </ul>
+        </>
+      ) : null}
+    </Section>
+  );
+}
+
+function DataSetView(props: { dataSet: DataSet; onBack: () => void; onOpenTable: (fileId: string) => void }) {
+  const { dataSet } = props;
+  const tables = useLoad(
+    () => getJson<{ files: DataSetTable[] }>(`/api/data-sets/${seg(dataSet.id)}/files`).then((a) => a.files),
+    [dataSet.id],
+  );
+  const action = useAction();
+  const [replaced, setReplaced] = useState<string | undefined>(undefined);
+
+  const replace = (table: DataSetTable, file: File) =>
+    action.run(async () => {
+      // The new file is staged as a table of the general data set, then moved over the data set's table.
+      const staged = `import_${table.tableName}_${Date.now()}`.replace(/[^A-Za-z0-9_-]/g, '_');
+      const form = new FormData();
+      form.append('csvFile', file, file.name);
+      form.append('tableName', staged);
+      await postForm('/api/csv/upload', form);
+      await sendJson('PUT', `/api/data-sets/${seg(dataSet.id)}/files/${seg(table.tableName)}`, { csvFileId: staged });
+      setReplaced(`${table.tableName} now holds the rows of ${file.name}.`);
+      tables.reload();
+    });
+
+  return (
+    <>
+      <div class="backbar">
+        <Button kind="ghost" onClick={props.onBack}>
+          ← Back
+        </Button>
+        <h2 class="backbar-title" title={dataSet.name}>
+          <span aria-hidden="true">{dataSet.icon} </span>
+          {dataSet.name}
+        </h2>
+      </div>
+      {dataSet.description ? <p class="muted">{dataSet.description}</p> : null}
+      <Section title="Tables">
+        <ErrorNote error={tables.error} />
+        <ErrorNote error={action.error} onDismiss={action.clear} />
+        {replaced ? <Note kind="success">{replaced}</Note> : null}
+        {!tables.data && tables.loading ? <Loading /> : null}
+        {tables.data && tables.data.length === 0 ? (
+          <Empty title="This data set has no tables.">Replace one from an import below once it has.</Empty>
+        ) : null}
+        <ul class="list">
+          {(tables.data ?? []).map((t) => (
+            <Item
+              key={t.csvFileId}
+              icon="▦"
+              title={t.tableName}
+              meta={`${plural(t.rowCount, 'row')} · ${plural(t.columnCount, 'column')}`}
+              onOpen={() => props.onOpenTable(t.csvFileId)}
+              actions={<FilePick label="Replace" accept=".csv,text/csv" onFiles={([f]) => f && replace(t, f)} />}
+            />
+          ))}
+        </ul>
+      </Section>
+      <Section title="Delete">
+        <p class="muted">Deleting removes the data set with all its tables. Templates you uploaded yourself stay.</p>
+        <ConfirmButton
+          label="Delete data set"
+          confirmLabel={`Delete “${dataSet.name}”`}
+          onConfirm={() =>
+            action.run(async () => {
+              await sendJson('DELETE', `/api/data-sets/${seg(dataSet.id)}`);
+              props.onBack();
+            })
+          }
+        />
+      </Section>
+    </>
+  );
+}

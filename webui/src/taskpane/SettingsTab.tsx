@@ -1,0 +1,177 @@
+// Settings and status: the stored settings, the PDF engine, the window, the export of all data.
+import { useState } from 'preact/hooks';
+import { downloadFile, getJson, sendJson } from '../lib/api.ts';
+import type { PdfStatus, WindowState } from '../lib/types.ts';
+import { Button, ErrorNote, Loading, Note, Section, useAction, useLoad } from '../components/ui.tsx';
+
+export function SettingsTab() {
+  return (
+    <>
+      <WordSettings />
+      <PdfEngine />
+      <WindowControls />
+      <Export />
+      <Section title="Online features">
+        <p class="muted">
+          Sign-in, e-mail campaigns, forms, Ask and the Excel connector work through the Quillmere online service. They
+          are not available in this offline desktop edition; everything on the other tabs works on this computer.
+        </p>
+      </Section>
+    </>
+  );
+}
+
+function WordSettings() {
+  const settings = useLoad(
+    () => getJson<{ settings: { reuseWordWindow: boolean } }>('/api/native/settings').then((a) => a.settings),
+    [],
+  );
+  const action = useAction();
+  return (
+    <Section title="Settings">
+      <ErrorNote error={settings.error ?? action.error} />
+      {settings.data ? (
+        <label class="check">
+          <input
+            type="checkbox"
+            name="reuseWordWindow"
+            checked={settings.data.reuseWordWindow}
+            disabled={action.busy}
+            onChange={(e) => {
+              const reuseWordWindow = e.currentTarget.checked;
+              void action.run(async () => {
+                await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
+                settings.reload();
+              });
+            }}
+          />
+          Reuse the word processor's window for each document
+        </label>
+      ) : (
+        <Loading />
+      )}
+    </Section>
+  );
+}
+
+function CommandLine({ label, command }: { label: string; command: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <div class="command">
+      <span class="field-hint">{label}</span>
+      <code>{command}</code>
+      <Button
+        kind="ghost"
+        onClick={() => {
+          void navigator.clipboard?.writeText(command).then(
+            () => setCopied(true),
+            () => setCopied(false),
+          );
+        }}
+      >
+        {copied ? 'Copied' : 'Copy'}
+      </Button>
+    </div>
+  );
+}
+
+function PdfEngine() {
+  const status = useLoad(() => getJson<PdfStatus>('/api/native/pdf-engine'), []);
+  const s = status.data;
+  return (
+    <Section
+      title="PDF engine"
+      actions={
+        <Button kind="ghost" busy={status.loading} onClick={status.reload}>
+          Check again
+        </Button>
+      }
+    >
+      <ErrorNote error={status.error} />
+      {!s && status.loading ? <Loading /> : null}
+      {s?.available ? (
+        <div data-testid="pdf-status">
+          <Note kind="success">PDF export is ready: LibreOffice was found.</Note>
+          <p class="muted path">{s.soffice}</p>
+          {s.sandboxed ? (
+            <Note kind="warn">
+              This LibreOffice runs in a sandbox (snap or Flatpak); it converts through a folder it can see.
+            </Note>
+          ) : null}
+        </div>
+      ) : null}
+      {s && !s.available ? (
+        <div data-testid="pdf-status">
+          <Note kind="warn">{s.message ?? 'PDF export is not available.'}</Note>
+          {s.installCommand ? <CommandLine label="Install with" command={s.installCommand} /> : null}
+          {s.flatpakCommand ? <CommandLine label="Or with Flatpak" command={s.flatpakCommand} /> : null}
+        </div>
+      ) : null}
+    </Section>
+  );
+}
+
+function WindowControls() {
+  const state = useLoad(() => getJson<WindowState>('/api/window/state'), []);
+  const action = useAction();
+  const toggle = (path: string) =>
+    action.run(async () => {
+      await sendJson('POST', path);
+      state.reload();
+    });
+  return (
+    <Section title="Window">
+      <ErrorNote error={state.error ?? action.error} />
+      {state.data ? (
+        <>
+          <label class="check">
+            <input
+              type="checkbox"
+              name="alwaysOnTop"
+              checked={state.data.alwaysOnTop}
+              disabled={action.busy}
+              onChange={() => toggle('/api/window/toggle-always-on-top')}
+            />
+            Keep Quillmere above other windows
+          </label>
+          <label class="check">
+            <input
+              type="checkbox"
+              name="compactMode"
+              checked={state.data.compactMode}
+              disabled={action.busy}
+              onChange={() => toggle('/api/window/toggle-compact-mode')}
+            />
+            Compact window
+          </label>
+        </>
+      ) : state.loading ? (
+        <Loading />
+      ) : null}
+    </Section>
+  );
+}
+
+function Export() {
+  const action = useAction();
+  const [done, setDone] = useState(false);
+  return (
+    <Section title="Export all data">
+      <p class="muted">One ZIP file with your data sets, tables, links, templates and picture libraries.</p>
+      <ErrorNote error={action.error} />
+      {done ? <Note kind="success">The export was saved to your Downloads folder.</Note> : null}
+      <Button
+        kind="primary"
+        busy={action.busy}
+        onClick={() =>
+          action.run(async () => {
+            await downloadFile('/api/users/me/export', 'quillmere-export.zip');
+            setDone(true);
+          })
+        }
+      >
+        Export as ZIP
+      </Button>
+    </Section>
+  );
+}

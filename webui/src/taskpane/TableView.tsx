@@ -1,0 +1,351 @@
+// One table: its rows, sorting the file itself, its links to detail tables and the master rows with their details.
+import { useState } from 'preact/hooks';
+import { getJson, seg, sendJson } from '../lib/api.ts';
+import { closeDialog, hasHost, messageDialog, openDialog } from '../lib/host.ts';
+import { LinkWizard } from '../components/LinkWizard.tsx';
+import { TableGrid } from '../components/TableGrid.tsx';
+import {
+  BackBar,
+  Button,
+  ConfirmButton,
+  Empty,
+  ErrorNote,
+  Field,
+  Item,
+  Loading,
+  Note,
+  Section,
+  plural,
+  useAction,
+  useLoad,
+} from '../components/ui.tsx';
+import type { LinkSummary } from '../lib/types.ts';
+
+interface FileDetails {
+  id: string;
+  tableName: string;
+  rowCount: number;
+  columnCount: number;
+  columnHeaders: string[];
+  masterRelationships: LinkSummary[];
+  detailRelationships: { id: string; masterFileId: string; masterFileName: string }[];
+}
+
+type Pane = 'rows' | 'sort' | 'links' | 'details';
+
+export function TableView({ fileId, onBack }: { fileId: string; onBack: () => void }) {
+  const details = useLoad(() => getJson<FileDetails>(`/api/csv/${seg(fileId)}`), [fileId]);
+  const [pane, setPane] = useState<Pane>('rows');
+  const [gridRound, setGridRound] = useState(0);
+  const [dialogNote, setDialogNote] = useState<string | undefined>(undefined);
+  const d = details.data;
+
+  const openEditor = () => {
+    openDialog(`/dialogs/table-editor.html?fileId=${encodeURIComponent(fileId)}`, 70, 80, {
+      onMessage: (message) => {
+        if (message.type === 'ready') messageDialog({ type: 'context', fileId });
+        if (message.type === 'table-changed') {
+          setDialogNote('The table was changed in the editor window.');
+          setGridRound((r) => r + 1);
+          details.reload();
+        }
+      },
+      onClosed: () => setDialogNote(undefined),
+    });
+    setDialogNote('The table is open in its own window.');
+  };
+
+  return (
+    <>
+      <BackBar title={d?.tableName ?? fileId} onBack={onBack} />
+      <ErrorNote error={details.error} />
+      {d ? (
+        <p class="muted" data-testid="table-summary">
+          {plural(d.rowCount, 'row')} · {plural(d.columnCount, 'column')}
+          {d.masterRelationships.length > 0 ? ` · ${plural(d.masterRelationships.length, 'detail link')}` : ''}
+        </p>
+      ) : null}
+      <div class="segmented" role="tablist" aria-label="Table views">
+        {(
+          [
+            ['rows', 'Rows'],
+            ['sort', 'Sort file'],
+            ['links', 'Links'],
+            ['details', 'With details'],
+          ] as const
+        ).map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={pane === id}
+            class={pane === id ? 'seg active' : 'seg'}
+            onClick={() => setPane(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {dialogNote ? (
+        <Note>
+          {dialogNote}{' '}
+          <button
+            type="button"
+            class="link"
+            onClick={() => {
+              closeDialog();
+              setDialogNote(undefined);
+            }}
+          >
+            Close window
+          </button>
+        </Note>
+      ) : null}
+      {pane === 'rows' ? (
+        <>
+          <TableGrid key={gridRound} fileId={fileId} onChanged={details.reload} />
+          {hasHost() ? (
+            <div class="actions">
+              <Button kind="ghost" onClick={openEditor}>
+                Open in a larger window
+              </Button>
+            </div>
+          ) : null}
+        </>
+      ) : null}
+      {pane === 'sort' && d ? (
+        <SortFile
+          fileId={fileId}
+          columns={d.columnHeaders}
+          onSorted={() => {
+            setGridRound((r) => r + 1);
+            setPane('rows');
+          }}
+        />
+      ) : null}
+      {pane === 'links' && d ? <Links fileId={fileId} details={d} onChanged={details.reload} /> : null}
+      {pane === 'details' ? <MasterDetail fileId={fileId} /> : null}
+      {!d && details.loading ? <Loading /> : null}
+    </>
+  );
+}
+
+function SortFile(props: { fileId: string; columns: string[]; onSorted: () => void }) {
+  const [criteria, setCriteria] = useState([{ column: props.columns[0] ?? '', order: 'ASC' }]);
+  const [done, setDone] = useState<string | undefined>(undefined);
+  const action = useAction();
+  const set = (i: number, change: Partial<{ column: string; order: string }>) =>
+    setCriteria((list) => list.map((c, k) => (k === i ? { ...c, ...change } : c)));
+  return (
+    <Section title="Sort the file">
+      <p class="muted">This rewrites the table in the new order; every row keeps its exact text.</p>
+      <form
+        class="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void action.run(async () => {
+            const answer = await sendJson<{ message: string }>('POST', `/api/csv/${seg(props.fileId)}/sort`, {
+              sortCriteria: criteria,
+            });
+            setDone(answer.message);
+            props.onSorted();
+          });
+        }}
+      >
+        {criteria.map((c, i) => (
+          <div class="row" key={i}>
+            <Field label={i === 0 ? 'Sort by' : 'Then by'}>
+              <select class="input" value={c.column} onChange={(e) => set(i, { column: e.currentTarget.value })}>
+                {props.columns.map((col) => (
+                  <option key={col} value={col}>
+                    {col}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            <Field label="Order">
+              <select class="input" value={c.order} onChange={(e) => set(i, { order: e.currentTarget.value })}>
+                <option value="ASC">A to Z, 0 to 9</option>
+                <option value="DESC">Z to A, 9 to 0</option>
+              </select>
+            </Field>
+            {criteria.length > 1 ? (
+              <Button
+                kind="ghost"
+                aria-label="Remove this level"
+                onClick={() => setCriteria((l) => l.filter((_, k) => k !== i))}
+              >
+                ×
+              </Button>
+            ) : null}
+          </div>
+        ))}
+        <ErrorNote error={action.error} />
+        {done ? <Note kind="success">{done}</Note> : null}
+        <div class="actions">
+          <Button type="submit" kind="primary" busy={action.busy} disabled={props.columns.length === 0}>
+            Sort file
+          </Button>
+          <Button
+            kind="ghost"
+            disabled={criteria.length >= props.columns.length}
+            onClick={() => setCriteria((l) => [...l, { column: props.columns[0] ?? '', order: 'ASC' }])}
+          >
+            Add a level
+          </Button>
+        </div>
+      </form>
+    </Section>
+  );
+}
+
+function Links(props: { fileId: string; details: FileDetails; onChanged: () => void }) {
+  const [adding, setAdding] = useState(false);
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const action = useAction();
+  const { masterRelationships, detailRelationships } = props.details;
+  const created = () => {
+    setAdding(false);
+    setNote('Link created. Merges of this table now carry the detail rows.');
+    props.onChanged();
+  };
+  const openWizardWindow = () => {
+    openDialog('/dialogs/link-wizard.html', 50, 80, {
+      onMessage: (message) => {
+        if (message.type === 'ready') messageDialog({ type: 'context', fileId: props.fileId });
+        if (message.type === 'link-created') {
+          closeDialog();
+          created();
+        }
+      },
+      onClosed: () => undefined,
+    });
+  };
+  return (
+    <Section title="Detail links">
+      {note ? <Note kind="success">{note}</Note> : null}
+      <ErrorNote error={action.error} onDismiss={action.clear} />
+      {masterRelationships.length === 0 && !adding ? (
+        <Empty title="This table has no detail tables linked.">
+          Link a detail table to repeat its matching rows inside each record of a merge.
+        </Empty>
+      ) : null}
+      <ul class="list">
+        {masterRelationships.map((link) => (
+          <Item
+            key={link.id}
+            icon="⛓"
+            title={`${link.detailFileName.replace(/\.csv$/i, '')} as {{#${link.arrayName}}}`}
+            meta={link.validationStatus}
+            actions={
+              <ConfirmButton
+                label="Remove"
+                confirmLabel="Remove link"
+                onConfirm={() =>
+                  action.run(async () => {
+                    await sendJson('DELETE', `/api/csv/relationships/${seg(link.id)}`);
+                    props.onChanged();
+                  })
+                }
+              />
+            }
+          />
+        ))}
+      </ul>
+      {detailRelationships.length > 0 ? (
+        <p class="muted">
+          Detail of: {detailRelationships.map((l) => l.masterFileName.replace(/\.csv$/i, '')).join(', ')}
+        </p>
+      ) : null}
+      {adding ? (
+        <LinkWizard masterFileId={props.fileId} onCreated={created} onCancel={() => setAdding(false)} />
+      ) : (
+        <div class="actions">
+          <Button kind="primary" onClick={() => setAdding(true)}>
+            Link a detail table
+          </Button>
+          {hasHost() ? (
+            <Button kind="ghost" onClick={openWizardWindow}>
+              Use the wizard window
+            </Button>
+          ) : null}
+        </div>
+      )}
+    </Section>
+  );
+}
+
+interface MasterRow {
+  masterRow: Record<string, string>;
+  detailRows: Record<string, string>[];
+}
+
+const MASTER_PAGE = 20;
+
+function MasterDetail({ fileId }: { fileId: string }) {
+  const data = useLoad(
+    () => getJson<{ data: MasterRow[] }>(`/api/csv/${seg(fileId)}/data-with-details`).then((a) => a.data),
+    [fileId],
+  );
+  const [shown, setShown] = useState(MASTER_PAGE);
+  const [open, setOpen] = useState<number | undefined>(undefined);
+  if (data.error) return <ErrorNote error={data.error} />;
+  if (!data.data) return <Loading />;
+  if (data.data.length === 0) return <Empty title="This table has no rows." />;
+  const hasDetails = data.data.some((r) => r.detailRows.length > 0);
+  return (
+    <Section title="Rows with their details">
+      {!hasDetails ? <Note>No detail rows found. Link a detail table under Links first.</Note> : null}
+      <ul class="list" data-testid="master-detail">
+        {data.data.slice(0, shown).map((row, i) => {
+          const values = Object.values(row.masterRow);
+          return (
+            <li key={i} class="md-row">
+              <button
+                type="button"
+                class="md-head"
+                aria-expanded={open === i}
+                onClick={() => setOpen(open === i ? undefined : i)}
+              >
+                <span class="md-title">{values.slice(0, 3).join(' · ') || `Row ${i + 1}`}</span>
+                <span class="badge">{plural(row.detailRows.length, 'detail')}</span>
+              </button>
+              {open === i ? (
+                <div class="md-body">
+                  <dl class="kv">
+                    {Object.entries(row.masterRow).map(([k, v]) => (
+                      <div key={k}>
+                        <dt>{k}</dt>
+                        <dd>{v}</dd>
+                      </div>
+                    ))}
+                  </dl>
+                  {row.detailRows.map((detail, k) => (
+                    <div key={k} class="detail-card">
+                      <span class="badge">{detail.__arrayName}</span>
+                      <dl class="kv">
+                        {Object.entries(detail)
+                          .filter(([key]) => key !== '__arrayName')
+                          .map(([key, v]) => (
+                            <div key={key}>
+                              <dt>{key}</dt>
+                              <dd>{v}</dd>
+                            </div>
+                          ))}
+                      </dl>
+                    </div>
+                  ))}
+                </div>
+              ) : null}
+            </li>
+          );
+        })}
+      </ul>
+      {shown < data.data.length ? (
+        <Button kind="ghost" onClick={() => setShown((s) => s + MASTER_PAGE)}>
+          Show more ({(data.data.length - shown).toLocaleString()} left)
+        </Button>
+      ) : null}
+    </Section>
+  );
+}
