@@ -427,3 +427,18 @@ test('parts the merge does not touch stay byte for byte as written', async () =>
     original['word/document.xml'].replace('<w:t>{{Name}}</w:t>', '<w:t xml:space="preserve">x</w:t>'),
   );
 });
+
+test('a block that repeats nothing leaves cells and tables Word can still open', async () => {
+  const body =
+    table(row(cell(para(run('{{#Items}}{{Name}}'))), cell(para(run('{{/Items}}'))))) +
+    table(
+      row(cell(para(run('{{#Notes}}')) + para(run('{{Text}}')) + para(run('{{/Notes}}'))), cell(para(run('kept')))),
+    );
+  const { files } = await merge(buildDocx({ body }), [{ Items: [], Notes: [] }]);
+  const xml = files[0]['word/document.xml'];
+  const tables = xml.match(/<w:tbl>[\s\S]*?<\/w:tbl>/g) ?? [];
+  assert.match(tables[0], /<\/w:tblGrid><w:tr><w:tc><w:p\/><\/w:tc><\/w:tr><\/w:tbl>/);
+  assert.match(tables[1], /<\/w:tcPr><w:p\/><\/w:tc>/);
+  const filled = await merge(buildDocx({ body }), [{ Items: [{ Name: 'a' }], Notes: [{ Text: 'n' }] }]);
+  assert.doesNotMatch(filled.files[0]['word/document.xml'], /<w:p\/>/);
+});

@@ -172,6 +172,12 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     paragraphs: new Set(['w:p']),
     rows: new Set(['w:tr']),
     isTextHost: (el) => el.name === 'w:t',
+    // Word refuses a cell or text box without a paragraph and a table without a row.
+    filler: (container, outside) => {
+      if ((container === 'w:tc' || container === 'w:txbxContent') && !/<w:(p|tbl)[\s>/]/.test(outside)) return '<w:p/>';
+      if (container === 'w:tbl' && !/<w:tr[\s>/]/.test(outside)) return '<w:tr><w:tc><w:p/></w:tc></w:tr>';
+      return undefined;
+    },
     textXml: (value) => {
       const t = escapeText(value.replace(/\r\n?/g, '\n'));
       if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;

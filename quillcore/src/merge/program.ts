@@ -37,13 +37,15 @@ export interface Dyn {
 export interface BlockNode {
   block: Extract<Tag, { kind: 'open' }>;
   body: ProgramNode[];
+  /** Written when the block gives nothing, where an empty container would make the document invalid. */
+  filler?: string;
 }
 export type ProgramNode = string | Dyn | BlockNode;
 
 export type Item =
   | { k: 'leaf'; s: number; e: number; node: Dyn }
   | { k: 'del'; s: number; e: number }
-  | { k: 'block'; s: number; e: number; tag: Extract<Tag, { kind: 'open' }> };
+  | { k: 'block'; s: number; e: number; tag: Extract<Tag, { kind: 'open' }>; filler?: string };
 
 /** Merge-wide state: the warnings and the picture look-up. */
 export interface MergeContext {
@@ -88,6 +90,11 @@ export interface Dialect {
   pictureNode(tag: Extract<Tag, { kind: 'picture' }>, marker: Marker): Dyn;
   onOpen?(xml: string, tok: Token, el: Element, add: (item: Item) => void): void;
   onClose?(xml: string, el: Element, add: (item: Item) => void): void;
+  /**
+   * What to write into a container (a table cell, a table) that a block may leave empty, given the container's
+   * content outside the block; undefined when it needs nothing.
+   */
+  filler?(container: string, outside: string): string | undefined;
   /** Called once all markers and items are known. */
   finish?(xml: string, items: Item[]): void;
 }
@@ -120,7 +127,19 @@ function fieldNode(tag: Extract<Tag, { kind: 'field' }>, dialect: Dialect): Dyn 
 }
 
 /** The range a block covers and the marker pieces it drops, from where its two markers stand. */
-function blockItems(open: Marker, close: Marker, dialect: Dialect, tag: Extract<Tag, { kind: 'open' }>): Item[] {
+function blockItems(
+  xml: string,
+  open: Marker,
+  close: Marker,
+  dialect: Dialect,
+  tag: Extract<Tag, { kind: 'open' }>,
+): Item[] {
+  const block = (s: number, e: number, container: Element | undefined): Item => {
+    const filler =
+      container &&
+      dialect.filler?.(container.name, xml.slice(container.openEnd, s) + xml.slice(e, container.closeStart));
+    return filler ? { k: 'block', s, e, tag, filler } : { k: 'block', s, e, tag };
+  };
   const a = open.chain;
   const b = close.chain;
   let i = 0;
@@ -133,19 +152,19 @@ function blockItems(open: Marker, close: Marker, dialect: Dialect, tag: Extract<
       : { k: 'del', s: x.start, e: x.end };
   const row = [...lineage].reverse().find((el) => dialect.rows.has(el.name));
   if (tag.table && row) {
-    return [{ k: 'block', s: row.start, e: row.end, tag }, dels(open), dels(close)];
+    return [block(row.start, row.end, row.parent), dels(open), dels(close)];
   }
   if (lineage.some((el) => dialect.paragraphs.has(el.name)) || i >= a.length || i >= b.length) {
     return [{ k: 'block', s: open.start, e: close.end, tag }, dels(open), dels(close)];
   }
   if (dialect.rows.has(common.name)) {
-    return [{ k: 'block', s: common.start, e: common.end, tag }, dels(open), dels(close)];
+    return [block(common.start, common.end, common.parent), dels(open), dels(close)];
   }
   // Markers in sibling units (paragraphs, rows, list items, tables): repeat the units from one to the other; a unit
   // that holds nothing but its marker is dropped.
   const unitA = a[i];
   const unitB = b[i];
-  return [{ k: 'block', s: unitA.start, e: unitB.end, tag }, dels(open, unitA), dels(close, unitB)];
+  return [block(unitA.start, unitB.end, common), dels(open, unitA), dels(close, unitB)];
 }
 
 function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
@@ -166,7 +185,8 @@ function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
       literal(it.s);
       idx++;
       if (it.k === 'block') {
-        nodes.push({ block: it.tag, body: build(it.s, it.e) });
+        const body = build(it.s, it.e);
+        nodes.push(it.filler ? { block: it.tag, body, filler: it.filler } : { block: it.tag, body });
       } else {
         if (it.k === 'leaf') nodes.push(it.node);
         while (idx < items.length && items[idx].s < it.e) idx++; // what lies inside is replaced or dropped
@@ -245,7 +265,7 @@ export function compile(xml: string, dialect: Dialect, label: string): Program {
           `${label}: the block ${o.tag.source} is closed by ${tag.source}; close blocks in the reverse order of opening.`,
         );
       }
-      for (const it of blockItems(o, m, dialect, o.tag)) add(it);
+      for (const it of blockItems(xml, o, m, dialect, o.tag)) add(it);
     }
   }
   if (open.length > 0) {
@@ -276,6 +296,12 @@ export function render(nodes: readonly ProgramNode[], st: RenderState): void {
 }
 
 function renderBlock(n: BlockNode, st: RenderState): void {
+  const before = st.out.length;
+  renderBlockBody(n, st);
+  if (n.filler !== undefined && st.out.length === before) st.out.push(n.filler);
+}
+
+function renderBlockBody(n: BlockNode, st: RenderState): void {
   const found = lookup(st.scopes, n.block.name);
   if (!found.found) st.ctx.missing(n.block.name);
   const value = found.value;

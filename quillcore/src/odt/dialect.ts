@@ -89,6 +89,11 @@ export function createOdtDialect(): Dialect {
     paragraphs: ODT_PARAGRAPHS,
     rows: new Set(['table:table-row']),
     isTextHost: (el) => ODT_TEXT_HOSTS.has(el.name),
+    // A table needs at least one row.
+    filler: (container, outside) =>
+      (container === 'table:table' || container === 'table:table-rows') && !/<table:table-row[\s>/]/.test(outside)
+        ? '<table:table-row><table:table-cell/></table:table-row>'
+        : undefined,
     textXml: (value) =>
       escapeText(value.replace(/\r\n?/g, '\n'))
         .replace(/\n/g, '<text:line-break/>')
