@@ -436,7 +436,7 @@ test('a block that repeats nothing leaves cells and tables Word can still open',
     );
   const { files } = await merge(buildDocx({ body }), [{ Items: [], Notes: [] }]);
   const xml = files[0]['word/document.xml'];
-  const tables = xml.match(/<w:tbl>[\s\S]*?<\/w:tbl>/g) ?? [];
+  const tables = [...xml.matchAll(/<w:tbl>[\s\S]*?<\/w:tbl>/g)].map((m) => m[0]);
   assert.match(tables[0], /<\/w:tblGrid><w:tr><w:tc><w:p\/><\/w:tc><\/w:tr><\/w:tbl>/);
   assert.match(tables[1], /<\/w:tcPr><w:p\/><\/w:tc>/);
   const filled = await merge(buildDocx({ body }), [{ Items: [{ Name: 'a' }], Notes: [{ Text: 'n' }] }]);
