@@ -102,6 +102,30 @@ describe('domain reports', () => {
     assert.equal(log.at(-1), '\n');
   });
 
+  it('finds the template by file name, by id, or takes the domain’s first', async (t) => {
+    const world = await makeMergeWorld(t);
+    await school(world, { 'templates/Family-Report.docx': makeDocx(['Own copy {{families.Name}}']) });
+    await world.files(join(world.root, 'domains', 'school', 'word-templates'), {
+      'A-First.docx': makeDocx(['First {{families.Name}}']),
+    });
+    await world.files(world.paths.wordTemplatesPath, { 'Other.docx': makeDocx(['User {{classes.Title}}']) });
+    const cases: [request: object, firstLine: string][] = [
+      [{ templateFileName: 'family-report.docx' }, 'Own copy Ames'],
+      // no document type names it: the data set's first table is the primary one
+      [{ templateFileName: 'OTHER.docx' }, 'User Art'],
+      [{ templateId: '7' }, 'Family Ames of North'],
+      [{ templateId: '8' }, 'First Ames'],
+      [{}, 'First Ames'],
+    ];
+    for (const [request, firstLine] of cases) {
+      const answer = await world.post('/api/report/run', { dataSetId: 'school-1', ...request });
+      assert.equal(answer.status, 200, answer.data?.error);
+      await world.idle();
+      const done = world.messages.at(-1);
+      assert.equal((await docxFileText(done.outputPath)).split('\n')[0], firstLine, JSON.stringify(request));
+    }
+  });
+
   it('answers the failures of the request and of the records step', async (t) => {
     const world = await makeMergeWorld(t);
     await school(world);
