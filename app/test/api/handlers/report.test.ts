@@ -106,7 +106,7 @@ describe('domain reports', () => {
     const world = await makeMergeWorld(t);
     await school(world, { 'templates/Family-Report.docx': makeDocx(['Own copy {{families.Name}}']) });
     await world.files(join(world.root, 'domains', 'school', 'word-templates'), {
-      'A-First.docx': makeDocx(['First {{families.Name}}']),
+      'A-First.docx': makeDocx(['First {{classes.Title}}']),
     });
     await world.files(world.paths.wordTemplatesPath, { 'Other.docx': makeDocx(['User {{classes.Title}}']) });
     const cases: [request: object, firstLine: string][] = [
@@ -114,8 +114,8 @@ describe('domain reports', () => {
       // no document type names it: the data set's first table is the primary one
       [{ templateFileName: 'OTHER.docx' }, 'User Art'],
       [{ templateId: '7' }, 'Family Ames of North'],
-      [{ templateId: '8' }, 'First Ames'],
-      [{}, 'First Ames'],
+      [{ templateId: '8' }, 'First Art'],
+      [{}, 'First Art'],
     ];
     for (const [request, firstLine] of cases) {
       const answer = await world.post('/api/report/run', { dataSetId: 'school-1', ...request });
