@@ -323,6 +323,8 @@ test('ids that try to leave the data sets folder find nothing and change nothing
       link({ detailFileId: decodeURIComponent(id) }),
     );
     assert.equal(validation.data.validation.details.detailFileExists, false, id);
+    const created = await w.request('POST', '/api/csv/relationships', link({ masterFileId: decodeURIComponent(id) }));
+    assert.deepEqual(created.data, { success: false, message: 'One or both files not found' }, id);
     assert.doesNotMatch(details.text + removed.text + validation.text, /SECRET/);
   }
   assert.deepEqual(await snapshot(w.root), before);
