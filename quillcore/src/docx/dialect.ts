@@ -1,6 +1,5 @@
 // What the shared merge needs to know about WordprocessingML: paragraphs, rows and text, how values are written,
 // and the pieces that must change per merged copy (drawing, bookmark, list and note ids; pictures).
-import { createHash } from 'node:crypto';
 import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
@@ -9,30 +8,9 @@ import type { MergeRecord } from '../merge/values.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
 import { fitInto, naturalSizeEmu } from '../merge/images.ts';
 import type { Picture, PictureCache } from '../merge/images.ts';
+import type { MediaStore } from '../merge/media.ts';
 import { REL } from './parts.ts';
 import type { ContentTypes, NumberingRestarts, PartRels } from './parts.ts';
-
-/** Pictures added to one output package, each distinct picture stored once. */
-export class MediaStore {
-  readonly files: Array<{ path: string; bytes: Uint8Array }> = [];
-  private readonly byHash = new Map<string, string>();
-  constructor(
-    private readonly folder: string,
-    private readonly taken: (path: string) => boolean,
-  ) {}
-  add(p: Picture): string {
-    const hash = createHash('sha1').update(p.bytes).digest('hex');
-    let path = this.byHash.get(hash);
-    if (!path) {
-      let n = this.files.length + 1;
-      do path = `${this.folder}qm-image${n++}.${p.ext}`;
-      while (this.taken(path));
-      this.byHash.set(hash, path);
-      this.files.push({ path, bytes: p.bytes });
-    }
-    return path;
-  }
-}
 
 /** Per output document state the DOCX pieces work with. */
 export interface DocxDoc {

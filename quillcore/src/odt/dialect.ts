@@ -7,7 +7,7 @@ import { lookup, valueText } from '../merge/values.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
 import { fitInto, naturalSizeEmu } from '../merge/images.ts';
 import type { Picture, PictureCache } from '../merge/images.ts';
-import type { MediaStore } from '../docx/dialect.ts';
+import type { MediaStore } from '../merge/media.ts';
 import { ODT_PARAGRAPHS, ODT_TEXT_HOSTS } from './normalize.ts';
 
 export interface OdtDoc {

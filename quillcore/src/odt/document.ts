@@ -7,7 +7,7 @@ import { compile, render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
-import { MediaStore } from '../docx/dialect.ts';
+import { MediaStore } from '../merge/media.ts';
 import { createOdtDialect, lengthCm } from './dialect.ts';
 import type { OdtDoc } from './dialect.ts';
 import { convertOdtFields, joinOdtPlaceholders } from './normalize.ts';
