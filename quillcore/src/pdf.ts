@@ -117,6 +117,9 @@ export function findLibreOffice(options: FindOptions = {}): string | undefined {
   return [...searchPath(names, env, platform), ...usualPrograms(platform, env)].find(isExecutableFile);
 }
 
+/** Enough of LibreOffice's output for a line per document of a large batch. */
+const MAX_OUTPUT = 256 * 1024;
+
 function timeoutFor(jobCount: number, options: ConvertOptions): number {
   return options.timeoutMs ?? 120_000 + 5_000 * jobCount;
 }
@@ -132,7 +135,7 @@ function runGroup(program: string, args: string[], cwd: string, timeoutMs: numbe
     const child = spawn(program, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString('utf8')).slice(-4000);
+      output = (output + chunk.toString('utf8')).slice(-MAX_OUTPUT);
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
@@ -152,17 +155,22 @@ function runGroup(program: string, args: string[], cwd: string, timeoutMs: numbe
       clearTimeout(timer);
       reject(new Error(`LibreOffice could not be started (${program}): ${err.message}`));
     });
-    // 'exit' rather than 'close': a helper that escaped the group may hold the pipes open long after soffice ended.
+    // The whole group is ended once soffice exits, so the pipes close soon after; a helper that escaped the group
+    // could hold them open, so the answer waits for them only briefly.
     child.on('exit', (code) => {
       clearTimeout(timer);
-      // soffice may leave helpers behind in its group (a crash reporter, a stuck child); nothing of a run outlives it.
       killGroup();
       if (timedOut) {
         const seconds = Math.max(1, Math.round(timeoutMs / 1000));
         reject(new Error(`LibreOffice did not finish the PDF conversion within ${seconds} s and was stopped`));
-      } else {
-        resolvePromise({ code, output });
+        return;
       }
+      const done = () => resolvePromise({ code, output });
+      const grace = setTimeout(done, 2000);
+      child.on('close', () => {
+        clearTimeout(grace);
+        done();
+      });
     });
   });
 }
@@ -189,8 +197,14 @@ function isZipPackage(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 }
 
-function lastLines(text: string): string {
-  return text.trim().split('\n').slice(-3).join(' ').trim();
+/**
+ * LibreOffice says one line per input, in input order: "convert ... -> ..." or "Error: ...". The reasons of the
+ * inputs, when the count matches (the lines carry no file names to match by).
+ */
+function reasonsByInput(output: string, inputCount: number): (string | undefined)[] | undefined {
+  const lines = output.split(/\r?\n/).filter((line) => /^(convert |Error: )/.test(line));
+  if (lines.length !== inputCount) return undefined;
+  return lines.map((line) => (line.startsWith('Error: ') ? line.slice('Error: '.length).trim() : undefined));
 }
 
 /**
@@ -252,6 +266,7 @@ export async function convertToPdf(
       run = await runGroup(engine.soffice, args, work, timeoutFor(jobs.length, options));
     }
 
+    const reasons = reasonsByInput(run.output, present.length);
     const results: PdfJobResult[] = [];
     for (const [i, job] of jobs.entries()) {
       const input = inputs[i];
@@ -261,11 +276,10 @@ export async function convertToPdf(
       }
       const produced = join(outputDir, `${i}.pdf`);
       if (!(await nonEmptyFile(produced))) {
-        const detail = lastLines(run.output);
+        const reason = reasons?.[present.indexOf(input.path)];
         const error =
           `LibreOffice did not produce a PDF of ${basename(job.docx)}` +
-          (run.code !== 0 ? ` (exit code ${run.code})` : '') +
-          (detail ? `: ${detail}` : '');
+          (reason ? `: ${reason}` : run.code !== 0 ? ` (exit code ${run.code})` : '');
         results.push({ ok: false, error, pdf: job.pdf });
         continue;
       }

@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
 import { makeDocx } from './docxFixture.ts';
 
@@ -79,19 +80,23 @@ test('one run converts a batch and answers each job in order', async (t) => {
   writeFileSync(join(dir, 'notes.docx'), 'plain text, not a document');
   jobs.splice(1, 0, { docx: join(dir, 'missing.docx'), pdf: join(dir, 'missing.pdf') });
   jobs.push({ docx: join(dir, 'notes.docx'), pdf: join(dir, 'notes.pdf') });
+  // A ZIP archive, but no document: LibreOffice itself refuses it, and the batch goes on.
+  writeFileSync(join(dir, 'archive.docx'), zipSync({ 'readme.txt': strToU8('hello') }));
+  jobs.splice(3, 0, { docx: join(dir, 'archive.docx'), pdf: join(dir, 'archive.pdf') });
 
   const results = await convertToPdf({ engine: 'libreoffice', soffice: soffice! }, jobs, { tmpDir: work });
 
   assert.deepEqual(
     results.map((r) => [r.ok, r.pdf]),
-    jobs.map((job) => [!job.docx.endsWith('missing.docx') && !job.docx.endsWith('notes.docx'), job.pdf]),
+    jobs.map((job) => [job.docx.endsWith('letter.docx'), job.pdf]),
   );
-  assert.match(results[1].error ?? '', /missing\.docx could not be read/);
-  assert.match(results[4].error ?? '', /notes\.docx is not a DOCX or ODT document/);
+  assert.equal(results[1].error, 'The document missing.docx could not be read');
+  assert.equal(results[3].error, 'LibreOffice did not produce a PDF of archive.docx: source file could not be loaded');
+  assert.equal(results[5].error, 'The document notes.docx is not a DOCX or ODT document');
   for (const [i, name] of [
     [0, 'first'],
     [2, 'second'],
-    [3, 'third'],
+    [4, 'third'],
   ] as const) {
     assert.match(pdfText(jobs[i].pdf), new RegExp(`Dear ${name} reader`));
   }

@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { createApi } from '../../src/api/api.ts';
 import { PdfUnavailable, createPdfConverter } from '../../src/api/pdfConverter.ts';
 import { createRuntimePaths } from '../../src/api/runtimePaths.ts';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { makeDocx, makeOdt } from './docFixtures.ts';
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qm-pdfconv-'));
@@ -91,7 +94,15 @@ test('DOCX and ODT convert in order, and two conversions at once both succeed', 
 test('a document LibreOffice cannot convert fails the whole batch with its reason', async (t) => {
   const dir = tempDir(t);
   const converter = createPdfConverter({ paths: { outputPath: join(dir, 'out') } });
-  await assert.rejects(converter.convert([makeDocx(['fine']), new TextEncoder().encode('not a document')]));
+  const damaged = unzipSync(makeDocx(['x']));
+  damaged['word/document.xml'] = strToU8(`<w:document xmlns:w="${W}"><w:body><w:p>`);
+  const cases: [Uint8Array, string][] = [
+    [zipSync(damaged), 'LibreOffice did not produce a PDF of 1.docx: source file could not be loaded'],
+    [strToU8('not a document'), 'Document 2 is neither a Word document (.docx) nor an OpenDocument text (.odt)'],
+  ];
+  for (const [bytes, message] of cases) {
+    await assert.rejects(converter.convert([makeDocx(['fine']), bytes]), { message });
+  }
 });
 
 test('a sandboxed LibreOffice works in the output folder, which is left empty', async (t) => {
