@@ -194,6 +194,12 @@ test('ids and names from URLs never reach outside the libraries', async (t) => {
   assert.deepEqual(readdirSync(join(outside, 'images')), ['secret.png']);
   assert.ok(existsSync(join(world.paths.imageLibrariesPath, 'inside', 'top.png')));
   assert.deepEqual(readdirSync(join(world.paths.imageLibrariesPath, 'inside', 'images')), []);
+
+  // A file name that climbs is cut to its last segment and lands inside the library.
+  const climbing = await upload(world, 'inside', [['../../outside/images/secret.png', 'NEW']]);
+  assert.equal(climbing.data.images?.[0]?.filename, 'secret.png');
+  assert.equal(readFileSync(join(outside, 'images', 'secret.png'), 'utf8'), 'SECRET');
+  assert.deepEqual(readdirSync(join(world.paths.imageLibrariesPath, 'inside', 'images')), ['secret.png']);
 });
 
 test('registerLibrary makes or refreshes a library from files on disk', async (t) => {

@@ -95,6 +95,9 @@ test('uploads: DOCX and ODT only, ODT checked by content, one id per template', 
   assert.deepEqual(readFileSync(join(world.paths.wordTemplatesPath, 'Report.docx')), Buffer.from(second));
   answer = await upload(world, 'C:\\Users\\me\\Class-List.odt', makeOdt(['x']));
   assert.deepEqual([answer.status, answer.data.template?.name], [200, 'Class List']);
+  answer = await upload(world, '../../config/Climber.docx', makeDocx(['x']));
+  assert.deepEqual([answer.status, answer.data.template?.originalName], [200, 'Climber.docx']);
+  assert.ok(!existsSync(join(world.paths.configPath, 'Climber.docx')));
 
   const { body: noFile, contentType } = uploadBody([{ name: 'note', bytes: 'plain field' }]);
   const refusals: [string, Uint8Array | string, number, string][] = [
@@ -123,7 +126,11 @@ test('uploads: DOCX and ODT only, ODT checked by content, one id per template', 
   assert.deepEqual([answer.status, answer.data.error], [400, 'No file found in upload']);
   answer = await world.request('POST', '/api/word-templates/upload', '{}', { 'content-type': 'application/json' });
   assert.deepEqual([answer.status, answer.data.error], [400, 'Missing multipart boundary in Content-Type']);
-  assert.deepEqual(readdirSync(world.paths.wordTemplatesPath).sort(), ['Class-List.odt', 'Report.docx']);
+  assert.deepEqual(readdirSync(world.paths.wordTemplatesPath).sort(), [
+    'Class-List.odt',
+    'Climber.docx',
+    'Report.docx',
+  ]);
 });
 
 test('download and delete find templates by id, ignoring case, and nothing outside the folder', async (t) => {
