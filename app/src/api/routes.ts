@@ -26,6 +26,7 @@ import * as mergeRecords from './handlers/mergeRecords.ts';
 import * as wordTemplates from './handlers/wordTemplates.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as report from './handlers/report.ts';
+import * as sampleLibrary from './handlers/sampleLibrary.ts';
 import { json, notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
 
@@ -899,20 +900,20 @@ export const ROUTES: Entry<RouteInput>[] = [
     105,
     'GET',
     (m) => m.path === '/api/sample-library',
-    (c) => notBuilt('sampleLibrary.listAll')(c),
+    (c) => sampleLibrary.listAll(c),
   ),
   row(
     106,
     'POST',
     (m) => m.path.startsWith('/api/sample-library/') && m.path.endsWith('/copy-to-account'),
-    (c, m) => notBuilt('sampleLibrary.copyToAccount')(c, between(m.path, '/api/sample-library/', '/copy-to-account')),
+    (c, m) => sampleLibrary.copyToAccount(c, between(m.path, '/api/sample-library/', '/copy-to-account')),
   ),
   // A malformed escape throws here, which the request core answers with its 500 record.
   row(
     107,
     'GET',
     (m) => m.path.startsWith('/api/sample-library/'),
-    (c, m) => notBuilt('sampleLibrary.getManifest')(c, decodeURIComponent(m.path.slice('/api/sample-library/'.length))),
+    (c, m) => sampleLibrary.getManifest(c, decodeURIComponent(m.path.slice('/api/sample-library/'.length))),
   ),
 
   row(

@@ -1,0 +1,72 @@
+// Builds the shipped templates and pictures from their sources: `npm run build:content`.
+// The same sources give the same bytes, so a change to a template shows in review as a change to its source.
+import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Block, DocumentSource, Inline } from './model.ts';
+import { renderDocx } from './docx.ts';
+import { drawPictures } from './pictures.ts';
+import { PICTURES, SHIPPED_PICTURES } from './pictureSet.ts';
+import { ALL_TEMPLATES } from './templates/index.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The document with each picture's name replaced by the drawn file's path. */
+function withPicturePaths(doc: DocumentSource, drawn: Map<string, string>): DocumentSource {
+  const inline = (i: Inline): Inline => {
+    if (typeof i === 'object' && 'image' in i) {
+      const path = drawn.get(i.image);
+      if (!path) throw new Error(`No picture named ${i.image}`);
+      return { ...i, image: path };
+    }
+    return i;
+  };
+  const blocks = (list: Block[]): Block[] =>
+    list.map((b) =>
+      b.kind === 'p'
+        ? { ...b, inlines: b.inlines.map(inline) }
+        : {
+            ...b,
+            rows: b.rows.map((r) => ({ ...r, cells: r.cells.map((c) => ({ ...c, blocks: blocks(c.blocks) })) })),
+          },
+    );
+  return { ...doc, header: blocks(doc.header), footer: blocks(doc.footer), body: blocks(doc.body) };
+}
+
+function write(relative: string, data: string | Uint8Array): void {
+  const file = join(ROOT, relative);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, data);
+}
+
+export function build(): string[] {
+  const scratch = mkdtempSync(join(tmpdir(), 'qm-content-'));
+  const written: string[] = [];
+  try {
+    const drawn = drawPictures(PICTURES, scratch);
+    for (const [target, name] of SHIPPED_PICTURES) {
+      const from = drawn.get(name);
+      if (!from) throw new Error(`No picture named ${name}`);
+      mkdirSync(dirname(join(ROOT, target)), { recursive: true });
+      copyFileSync(from, join(ROOT, target));
+      written.push(target);
+    }
+    for (const t of ALL_TEMPLATES) {
+      write(t.out, renderDocx(withPicturePaths(t.doc, drawn)));
+      written.push(t.out);
+      if (t.meta) {
+        const metaPath = t.out.replace(/\.docx$/, '.json');
+        write(metaPath, `${JSON.stringify(t.meta, null, 2)}\n`);
+        written.push(metaPath);
+      }
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return written;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const written = build();
+  process.stderr.write(`[qm] content: built ${written.length} files\n`);
+}

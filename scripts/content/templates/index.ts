@@ -1,0 +1,17 @@
+// Every shipped template, in the order they are built.
+import type { TemplateSource } from './common.ts';
+import { constructionTemplates } from './construction.ts';
+import { donorTemplates } from './donors.ts';
+import { invoicingTemplates } from './invoicing.ts';
+import { propertyTemplates } from './propertyListings.ts';
+import { sampleTemplates } from './samples.ts';
+import { schoolCoopTemplates } from './schoolCoop.ts';
+
+export const ALL_TEMPLATES: TemplateSource[] = [
+  ...schoolCoopTemplates,
+  ...constructionTemplates,
+  ...invoicingTemplates,
+  ...propertyTemplates,
+  ...donorTemplates,
+  ...sampleTemplates,
+];
