@@ -402,6 +402,31 @@ test('footnotes merge with the record that refers to them, each reference to a n
   assert.match(notes, /w:type="separator"/);
 });
 
+test('a comment in repeated content becomes one comment per copy, its range and reference agreeing', async () => {
+  const comments =
+    '<w:comment w:id="0" w:author="Ed" w:date="2024-01-01T00:00:00Z" w:initials="E"><w:p><w:r><w:annotationRef/></w:r>' +
+    run('check {{Name}}') +
+    '</w:p></w:comment>';
+  const body =
+    para(run('{{#Items}}')) +
+    para(
+      '<w:commentRangeStart w:id="0"/>' +
+        run('{{Name}}') +
+        '<w:commentRangeEnd w:id="0"/><w:r><w:commentReference w:id="0"/></w:r>',
+    ) +
+    para(run('{{/Items}}'));
+  const { files } = await merge(buildDocx({ body, comments }), [{ Items: [{ Name: 'a' }, { Name: 'b' }] }]);
+  const xml = files[0]['word/document.xml'];
+  const ids = (name: string) => [...xml.matchAll(new RegExp(`<w:${name} w:id="(\\d+)"`, 'g'))].map((m) => m[1]);
+  assert.deepEqual(ids('commentRangeStart'), ['1', '2']);
+  assert.deepEqual(ids('commentRangeEnd'), ['1', '2']);
+  assert.deepEqual(ids('commentReference'), ['1', '2']);
+  assert.match(
+    files[0]['word/comments.xml'],
+    /<w:comment w:id="1"[^>]*>[\s\S]*check a[\s\S]*<w:comment w:id="2"[^>]*>[\s\S]*check b/,
+  );
+});
+
 test('text boxes merge, and a mail-merge main document stops asking for its data source', async () => {
   const box =
     '<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:anchor distT="0" distB="0" distL="0" distR="0" simplePos="0" relativeHeight="1" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1"><wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent cx="1000000" cy="500000"/><wp:effectExtent l="0" t="0" r="0" b="0"/><wp:wrapNone/><wp:docPr id="5" name="Text Box 5"/><wp:cNvGraphicFramePr/>' +

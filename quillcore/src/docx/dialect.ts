@@ -12,6 +12,8 @@ import type { MediaStore } from '../merge/media.ts';
 import { REL } from './parts.ts';
 import type { ContentTypes, NumberingRestarts, PartRels } from './parts.ts';
 
+export type NoteKind = 'foot' | 'end' | 'comment';
+
 /** Per output document state the DOCX pieces work with. */
 export interface DocxDoc {
   docPrNext: number;
@@ -23,7 +25,12 @@ export interface DocxDoc {
   contentTypes: ContentTypes;
   numbering: NumberingRestarts | undefined;
   recordIndex: number;
-  noteRef(kind: 'foot' | 'end', id: string, scopes: MergeRecord[]): string;
+  /** The id of a fresh copy of note or comment `id`, merged with these scopes. */
+  noteRef(kind: NoteKind, id: string, scopes: MergeRecord[]): string;
+  /** A comment's range starts: the id its copy will have. */
+  commentStart(id: string): string;
+  /** The id of the copy whose range is open, for the range's end. */
+  commentOpen(id: string): string;
   /** The section properties to close this record's section with, when records are sections. */
   sectionBreak: string | undefined;
   sectionBreakUsed: boolean;
@@ -127,7 +134,7 @@ export type DocxPartKind = 'body' | 'part';
 
 export interface DocxDialectOptions {
   kind: DocxPartKind;
-  notes: { foot: boolean; end: boolean };
+  notes: { foot: boolean; end: boolean; comment: boolean };
   numbering: boolean;
 }
 
@@ -287,9 +294,24 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
             );
           }
           break;
+        case 'w:commentRangeStart':
+        case 'w:commentRangeEnd': {
+          if (!options.notes.comment) break;
+          const id = attribute(xml, tok, 'w:id');
+          const original = id?.raw ?? '';
+          const start = tok.name === 'w:commentRangeStart';
+          idLeaf(
+            id,
+            { dyn: (st) => (start ? docOf(st).commentStart(original) : docOf(st).commentOpen(original)) },
+            add,
+          );
+          break;
+        }
+        case 'w:commentReference':
         case 'w:footnoteReference':
         case 'w:endnoteReference': {
-          const kind = tok.name === 'w:footnoteReference' ? 'foot' : 'end';
+          const kind =
+            tok.name === 'w:footnoteReference' ? 'foot' : tok.name === 'w:endnoteReference' ? 'end' : 'comment';
           if (!options.notes[kind]) break;
           const id = attribute(xml, tok, 'w:id');
           const original = id?.raw ?? '';

@@ -9,7 +9,7 @@ import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
 import { createDocxDialect } from './dialect.ts';
 import { MediaStore } from '../merge/media.ts';
-import type { DocxDoc } from './dialect.ts';
+import type { DocxDoc, NoteKind } from './dialect.ts';
 import { convertFields, joinSplitPlaceholders } from './normalize.ts';
 import type { FieldOptions } from './normalize.ts';
 import {
@@ -62,7 +62,7 @@ export interface DocxTemplate {
   sectPr: string;
   suffix: string;
   parts: Map<string, CompiledPart>; // by relationship id of the main part
-  notes: { foot?: NotesPart; end?: NotesPart };
+  notes: { foot?: NotesPart; end?: NotesPart; comment?: NotesPart };
   numbering: { path: string; info: NumberingInfo } | undefined;
   settings: { path: string; xml: string } | undefined;
   firstDocPrId: number;
@@ -207,7 +207,7 @@ function compileNotes(
             close: xml.slice(tok.start, tok.end),
             program: compile(
               content,
-              createDocxDialect({ kind: 'part', notes: { foot: false, end: false }, numbering: false }),
+              createDocxDialect({ kind: 'part', notes: { foot: false, end: false, comment: false }, numbering: false }),
               path,
             ),
           });
@@ -251,14 +251,17 @@ export function compileDocx(
     end:
       byType(REL.endnotes) &&
       compileNotes(entries, resolveTarget(mainPath, byType(REL.endnotes)!.target), 'w:endnote', fields),
+    comment:
+      byType(REL.comments) &&
+      compileNotes(entries, resolveTarget(mainPath, byType(REL.comments)!.target), 'w:comment', fields),
   };
+  const noteKinds = { foot: !!notes.foot, end: !!notes.end, comment: !!notes.comment };
   const numberingRel = byType(REL.numbering);
   const numberingPath = numberingRel && resolveTarget(mainPath, numberingRel.target);
   const numberingXml = numberingPath ? textOf(entries, numberingPath) : undefined;
   const numbering =
     numberingPath && numberingXml ? { path: numberingPath, info: parseNumbering(numberingXml) } : undefined;
-  const dialect = () =>
-    createDocxDialect({ kind: 'part', notes: { foot: !!notes.foot, end: !!notes.end }, numbering: !!numbering });
+  const dialect = () => createDocxDialect({ kind: 'part', notes: noteKinds, numbering: !!numbering });
   const parts = new Map<string, CompiledPart>();
   for (const rel of mainRels) {
     if ((rel.type !== REL.header && rel.type !== REL.footer) || rel.external) continue;
@@ -276,7 +279,7 @@ export function compileDocx(
   }
   const body = compile(
     split.content,
-    createDocxDialect({ kind: 'body', notes: { foot: !!notes.foot, end: !!notes.end }, numbering: !!numbering }),
+    createDocxDialect({ kind: 'body', notes: noteKinds, numbering: !!numbering }),
     mainPath,
   );
   const settingsRel = byType(REL.settings);
@@ -295,7 +298,7 @@ export function compileDocx(
     sectPr: split.sectPr,
     suffix: split.suffix,
     parts,
-    notes: { foot: notes.foot || undefined, end: notes.end || undefined },
+    notes: { foot: notes.foot || undefined, end: notes.end || undefined, comment: notes.comment || undefined },
     numbering,
     settings: settingsPath && settingsXml !== undefined ? { path: settingsPath, xml: settingsXml } : undefined,
     firstDocPrId: maxId + 1,
@@ -331,8 +334,14 @@ export async function renderDocx(
     `${t.mainPath.slice(0, t.mainPath.lastIndexOf('/') + 1)}media/`,
     (p) => t.entries.has(p) || newPaths.has(p),
   );
-  const queues: { foot: QueuedNote[]; end: QueuedNote[] } = { foot: [], end: [] };
-  const nextNote = { foot: t.notes.foot?.firstId ?? 1, end: t.notes.end?.firstId ?? 1 };
+  const queues: Record<NoteKind, QueuedNote[]> = { foot: [], end: [], comment: [] };
+  const nextNote = {
+    foot: t.notes.foot?.firstId ?? 1,
+    end: t.notes.end?.firstId ?? 1,
+    comment: t.notes.comment?.firstId ?? 1,
+  };
+  // A comment's range start, range end and reference name one copy: the start picks its id.
+  const openComments = new Map<string, string>();
   const doc: DocxDoc = {
     docPrNext: t.firstDocPrId,
     bookmarkNext: 0,
@@ -346,10 +355,19 @@ export async function renderDocx(
     noteRef: (kind, id, scopes) => {
       const note = t.notes[kind]?.byId.get(id);
       if (!note) return id;
-      const fresh = String(nextNote[kind]++);
+      let fresh = kind === 'comment' ? openComments.get(id) : undefined;
+      if (fresh === undefined) fresh = String(nextNote[kind]++);
+      else openComments.delete(id);
       queues[kind].push({ note, id: fresh, scopes });
       return fresh;
     },
+    commentStart: (id) => {
+      if (!t.notes.comment?.byId.has(id)) return id;
+      const fresh = String(nextNote.comment++);
+      openComments.set(id, fresh);
+      return fresh;
+    },
+    commentOpen: (id) => openComments.get(id) ?? id,
     sectionBreak: undefined,
     sectionBreakUsed: false,
     maxWidthEmu: t.maxWidthEmu,
@@ -418,7 +436,7 @@ export async function renderDocx(
     files.set(part.path, await renderPart(part.program, partRecord, rels));
     if (rels.changed) files.set(relsPathOf(part.path), rels.xml());
   }
-  for (const kind of ['foot', 'end'] as const) {
+  for (const kind of ['foot', 'end', 'comment'] as const) {
     const notes = t.notes[kind];
     if (!notes) continue;
     const rels = new PartRels(notes.path, notes.relsXml, notes.rels);

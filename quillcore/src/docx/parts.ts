@@ -8,6 +8,7 @@ export const REL = {
   footer: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer',
   footnotes: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes',
   endnotes: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/endnotes',
+  comments: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments',
   numbering: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering',
   settings: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/settings',
 };

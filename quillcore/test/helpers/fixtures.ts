@@ -23,6 +23,7 @@ export interface DocxParts {
   header?: string;
   footer?: string;
   footnotes?: string;
+  comments?: string;
   numbering?: string;
   settings?: string;
   media?: Record<string, Uint8Array>;
@@ -79,6 +80,10 @@ export function buildDocx(parts: DocxParts): Uint8Array {
     overrides.push(
       '<Override PartName="/word/footnotes.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.footnotes+xml"/>',
     );
+  if (parts.comments)
+    overrides.push(
+      '<Override PartName="/word/comments.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml"/>',
+    );
   if (parts.numbering)
     overrides.push(
       '<Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/>',
@@ -105,6 +110,10 @@ export function buildDocx(parts: DocxParts): Uint8Array {
     rels.push(
       '<Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes" Target="footnotes.xml"/>',
     );
+  if (parts.comments)
+    rels.push(
+      '<Relationship Id="rId6" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments" Target="comments.xml"/>',
+    );
   if (parts.numbering)
     rels.push(
       '<Relationship Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/>',
@@ -129,6 +138,7 @@ export function buildDocx(parts: DocxParts): Uint8Array {
   add('word/header1.xml', `${XML_DECL}<w:hdr ${W_NS}>${parts.header ?? para('')}</w:hdr>`);
   add('word/footer1.xml', `${XML_DECL}<w:ftr ${W_NS}>${parts.footer ?? para('')}</w:ftr>`);
   if (parts.footnotes) add('word/footnotes.xml', `${XML_DECL}<w:footnotes ${W_NS}>${parts.footnotes}</w:footnotes>`);
+  if (parts.comments) add('word/comments.xml', `${XML_DECL}<w:comments ${W_NS}>${parts.comments}</w:comments>`);
   if (parts.numbering) add('word/numbering.xml', `${XML_DECL}<w:numbering ${W_NS}>${parts.numbering}</w:numbering>`);
   for (const [name, bytes] of Object.entries(parts.media ?? {})) files[`word/media/${name}`] = bytes;
   return zipSync(files);
