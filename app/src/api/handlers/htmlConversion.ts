@@ -80,6 +80,11 @@ function extensionOf(contentType: string): string {
   return subtype.split('+')[0] || 'png';
 }
 
+/** What a picture's source reads while the page is being made: its slot number, unguessable by document text. */
+const SLOT_TOKEN = `qm-slot-${Math.random().toString(36).slice(2)}`;
+const SLOT_MARKER = new RegExp(`cid:${SLOT_TOKEN}-(\\d+)`, 'g');
+const slotMarker = (n: number) => `${SLOT_TOKEN}-${n}`;
+
 function page(body: string): string {
   return [
     '<!DOCTYPE html>',
@@ -102,34 +107,52 @@ function warningText(message: string): string {
   return unnamed ? `Unrecognised paragraph style: Style ID: ${unnamed[1]}` : message;
 }
 
+interface PictureSlot {
+  contentType: string;
+  contentBytes?: string;
+}
+
 async function convert(docx: Uint8Array) {
-  const attachments: InlineAttachment[] = [];
+  // Slots are taken when the converter meets a picture, before any reading, so they follow the document's order.
+  const slots: PictureSlot[] = [];
   const result = await mammoth.convertToHtml(
     { buffer: Buffer.from(docx) },
     {
       styleMap: STYLE_MAP,
       ignoreEmptyParagraphs: false,
+      // A document may link pictures by file path; a sent document must never pull in files of this computer.
+      externalFileAccess: false,
       convertImage: mammoth.images.imgElement(async (image) => {
-        // Numbered when met, before any reading, so the numbers follow the document's order.
-        const contentType = image.contentType || 'image/png';
-        const attachment: InlineAttachment = {
-          name: `image${attachments.length + 1}.${extensionOf(contentType)}`,
-          contentType,
-          contentBytes: '',
-          contentId: contentIdFor(attachments.length + 1),
-          isInline: true,
-        };
-        attachments.push(attachment);
-        attachment.contentBytes = await image.readAsBase64String();
-        return { src: `cid:${attachment.contentId}` };
+        const slot: PictureSlot = { contentType: image.contentType || 'image/png' };
+        const number = slots.push(slot);
+        slot.contentBytes = await image.readAsBase64String();
+        return { src: `cid:${slotMarker(number)}` };
       }),
     },
   );
-  const sendHtml = page(result.value);
-  let previewHtml = sendHtml;
-  for (const a of attachments) {
-    previewHtml = previewHtml.split(`cid:${a.contentId}`).join(`data:${a.contentType};base64,${a.contentBytes}`);
-  }
+  // A picture that could not be read is left out of the page (the converter warns of it); the rest are numbered 1, 2, ...
+  const attachments: InlineAttachment[] = [];
+  const idOfSlot = new Map<number, InlineAttachment>();
+  slots.forEach((slot, i) => {
+    if (slot.contentBytes === undefined) return;
+    const n = attachments.length + 1;
+    const attachment: InlineAttachment = {
+      name: `image${n}.${extensionOf(slot.contentType)}`,
+      contentType: slot.contentType,
+      contentBytes: slot.contentBytes,
+      contentId: contentIdFor(n),
+      isInline: true,
+    };
+    attachments.push(attachment);
+    idOfSlot.set(i + 1, attachment);
+  });
+  const body = (use: (a: InlineAttachment) => string) =>
+    result.value.replace(SLOT_MARKER, (_, n: string) => {
+      const attachment = idOfSlot.get(Number(n));
+      return attachment ? use(attachment) : '';
+    });
+  const sendHtml = page(body((a) => `cid:${a.contentId}`));
+  const previewHtml = page(body((a) => `data:${a.contentType};base64,${a.contentBytes}`));
   return { sendHtml, previewHtml, attachments, warnings: result.messages.map((m) => warningText(m.message)) };
 }
 

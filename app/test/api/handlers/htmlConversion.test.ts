@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { makeDocx, makePng } from '../docFixtures.ts';
 import { makeDocsWorld } from './docsWorld.ts';
 
@@ -116,4 +120,24 @@ test('a request without a document answers 400', async (t) => {
     assert.equal(answer.status, 400, body);
     assert.deepEqual(answer.data, { success: false, error: 'Missing docxBase64 in request body' });
   }
+});
+
+test('a picture linked to a file of this computer is never read into the page', async (t) => {
+  const world = await makeDocsWorld(t);
+  const secret = join(world.root, 'secret.png');
+  writeFileSync(secret, makePng(1, 1, [1, 2, 3]));
+  const files = unzipSync(makeDocx([{ image: 'linked.png' }], { 'linked.png': makePng() }));
+  delete files['word/media/linked.png'];
+  const rels = 'word/_rels/document.xml.rels';
+  files[rels] = strToU8(
+    strFromU8(files[rels]).replace(
+      'Target="media/linked.png"',
+      `Target="${pathToFileURL(secret).href}" TargetMode="External"`,
+    ),
+  );
+  files['word/document.xml'] = strToU8(strFromU8(files['word/document.xml']).replace('r:embed=', 'r:link='));
+  const answer = await world.request('POST', URL, { docxBase64: b64(zipSync(files)) });
+  assert.ok(!answer.text.includes(readFileSync(secret).toString('base64')), answer.text);
+  assert.equal(answer.status, 200, answer.text);
+  assert.deepEqual(answer.data.inlineAttachments, []);
 });
