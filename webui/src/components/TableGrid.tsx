@@ -39,10 +39,12 @@ export function TableGrid({
   const [searchText, setSearchText] = useState('');
   const [editing, setEditing] = useState<Editing | undefined>(undefined);
   const rows = useLoad(
-    () => getJson<{ data: RowsPage }>(rowsAddress(fileId, query, pageSize)).then((a) => a.data),
+    () => getJson<{ data: RowsPage }>(rowsAddress(fileId, query, pageSize)).then((a) => ({ ...a.data, query })),
     [fileId, query.page, query.search, query.sortColumn, query.sortOrder, pageSize],
   );
   const page = rows.data;
+  // The sort marks follow the page on screen, not a request still on its way.
+  const shown = page?.query ?? query;
 
   const sortBy = (column: string) =>
     setQuery((q) => ({
@@ -102,8 +104,8 @@ export function TableGrid({
       <ErrorNote error={rows.error} />
       {!page && rows.loading ? <Loading /> : null}
       {page && page.totalRows === 0 ? (
-        <Empty title={query.search ? `No rows match “${query.search}”.` : 'This table has no rows yet.'}>
-          {query.search ? 'Try another search, or clear it to see every row.' : 'Use Add row to enter the first one.'}
+        <Empty title={shown.search ? `No rows match “${shown.search}”.` : 'This table has no rows yet.'}>
+          {shown.search ? 'Try another search, or clear it to see every row.' : 'Use Add row to enter the first one.'}
         </Empty>
       ) : null}
       {page && page.totalRows > 0 ? (

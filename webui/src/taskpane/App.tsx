@@ -20,6 +20,12 @@ export type TabId = (typeof TABS)[number]['id'];
 
 export function App() {
   const [tab, setTab] = useState<TabId>('data');
+  // Choosing the open tab again brings it back to its first screen.
+  const [round, setRound] = useState(0);
+  const choose = (id: TabId) => {
+    if (id === tab) setRound((r) => r + 1);
+    setTab(id);
+  };
   const [progress, setProgress] = useState<ProgressMessage | undefined>(undefined);
   useEffect(() => onProgress(setProgress), []);
 
@@ -37,14 +43,14 @@ export function App() {
               aria-selected={tab === t.id}
               aria-controls={`panel-${t.id}`}
               class={tab === t.id ? 'tab active' : 'tab'}
-              onClick={() => setTab(t.id)}
+              onClick={() => choose(t.id)}
             >
               {t.label}
             </button>
           ))}
         </nav>
       </header>
-      <main class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
+      <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         {tab === 'data' && <DataTab />}
         {tab === 'templates' && <TemplatesTab />}
         {tab === 'merge' && <MergeTab progress={progress} />}

@@ -1,0 +1,153 @@
+// Starts the real shell in headless Chromium over the built UI, each run in fresh temp folders of its own, and gives
+// the task pane's page for driving it like a user.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { unzipSync, strFromU8 } from 'fflate';
+import { decide } from '../../app/src/main/sandbox.ts';
+import { startShell } from '../../app/src/main/shell.ts';
+import type { Shell } from '../../app/src/main/shell.ts';
+import type { HostWindow } from '../../app/src/main/host/hostWindow.ts';
+import type { HostWindowApi } from '../../app/src/main/host/types.ts';
+
+const WEBUI = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const UI_ROOT = join(WEBUI, 'NativeWebUi');
+
+/** Why the browser tests cannot run here, or undefined when they can. */
+export function browserTestsUnavailable(): string | undefined {
+  const decision = decide({
+    args: [],
+    env: process.env,
+    platform: process.platform,
+    isRoot: process.getuid?.() === 0,
+    probe: () => false,
+  });
+  return decision.action === 'refuse' ? 'running as root needs QM_ALLOW_NO_SANDBOX=1' : undefined;
+}
+
+/** Builds the UI once when there is no build yet (the test command builds it when it is stale). */
+function ensureBuild(): void {
+  if (existsSync(join(UI_ROOT, 'taskpane.html'))) return;
+  execFileSync('npm', ['run', '-w', 'webui', 'build'], { cwd: join(WEBUI, '..'), stdio: 'ignore' });
+}
+
+export interface UiShell {
+  shell: Shell;
+  main: HostWindowApi;
+  page: Page;
+  root: string;
+  /** The folders the application uses, all inside `root`. */
+  dirs: { runtime: string; output: string; domains: string; samples: string; downloads: string };
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export interface Fixtures {
+  /** Files to write below the Domain Apps folder, by relative path. */
+  domains?: Record<string, string | Uint8Array>;
+  /** Files to write below the sample library folder, by relative path. */
+  samples?: Record<string, string | Uint8Array>;
+}
+
+function writeTree(base: string, files: Record<string, string | Uint8Array>): void {
+  for (const [path, content] of Object.entries(files)) {
+    const target = join(base, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, content);
+  }
+}
+
+export async function startUi(fixtures: Fixtures = {}, width = 400, height = 860): Promise<UiShell> {
+  ensureBuild();
+  const root = mkdtempSync(join(tmpdir(), 'qm-ui-'));
+  const dirs = {
+    runtime: join(root, 'runtime'),
+    output: join(root, 'output'),
+    domains: join(root, 'domains'),
+    samples: join(root, 'samples'),
+    downloads: join(root, 'home', 'Downloads'),
+  };
+  mkdirSync(dirs.domains, { recursive: true });
+  mkdirSync(dirs.samples, { recursive: true });
+  writeTree(dirs.domains, fixtures.domains ?? {});
+  writeTree(dirs.samples, fixtures.samples ?? {});
+  // The desktop's opener is a stand-in that writes down what it was asked to open.
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`, { mode: 0o755 });
+  const logs: string[] = [];
+  const result = await startShell({
+    env: {
+      ...process.env,
+      HOME: join(root, 'home'),
+      XDG_RUNTIME_DIR: join(root, 'run'),
+      XDG_DATA_HOME: join(root, 'data'),
+      XDG_CONFIG_HOME: join(root, 'config'),
+      QM_NATIVE_RUNTIME_ROOT: dirs.runtime,
+      QM_NATIVE_OUTPUT_ROOT: dirs.output,
+      QM_NATIVE_DOMAIN_TEMPLATES_ROOT: dirs.domains,
+      QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples,
+      QM_NATIVE_WEBUI_ROOT: UI_ROOT,
+      QM_NATIVE_OPEN_RESULTS: '0',
+      QM_NATIVE_NO_KEYRING: '1',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    },
+    sandbox: process.getuid?.() !== 0,
+    headless: true,
+    log: (text) => logs.push(text),
+  });
+  if (!result.started) {
+    rmSync(root, { recursive: true, force: true });
+    throw new Error(result.reason);
+  }
+  const { shell } = result;
+  const main = shell.mainWindow()!;
+  const page = (main as HostWindow).page;
+  await main.setBounds({ x: 0, y: 0, width, height });
+  await page.getByRole('tab', { name: 'Data' }).waitFor();
+  return {
+    shell,
+    main,
+    page,
+    root,
+    dirs,
+    logs,
+    async stop() {
+      await shell.quit();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The dialog window that `action` opens, once its page has loaded. */
+export async function dialogOf(ui: UiShell, action: () => Promise<void>): Promise<Page> {
+  const before = new Set(ui.shell.host.windows());
+  await action();
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const window = ui.shell.host.windows().find((w) => !before.has(w) && w.kind === 'dialog');
+    if (window) {
+      const page = (window as HostWindow).page;
+      await page.waitForLoadState('domcontentloaded');
+      return page;
+    }
+    if (Date.now() > deadline) throw new Error('no dialog window opened');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The text of a DOCX's main document, tags dropped. */
+export function docxText(bytes: Uint8Array): string {
+  const xml = strFromU8(unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' })['word/document.xml']!);
+  return xml
+    .replace(/<w:p[ >].*?<\/w:p>/gs, (p) => p.replace(/<[^>]+>/g, '') + '\n')
+    .replace(/<[^>]+>/g, '')
+    .trim();
+}
+
+export function filesIn(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir) : [];
+}

@@ -1,0 +1,206 @@
+// Tables in the task pane, end to end in the shell: upload, page, search, edit rows into the CSV, sort the file,
+// link a detail table and see the details; the table editor window talking to the task pane; a very large table.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { browserTestsUnavailable, dialogOf, startUi } from './harness.ts';
+import type { UiShell } from './harness.ts';
+
+const skip = browserTestsUnavailable();
+
+const PEOPLE = 'Id,Name,City\r\n1,Ann,Oslo\r\n2,Bob,Rome\r\n3,Cy,Oslo\r\n';
+const ORDERS = 'OrderId,CustomerId,Item\n10,1,Pen\n11,1,Ink\n12,3,Pad\n';
+
+describe('tables in the task pane', { skip }, () => {
+  let ui: UiShell;
+  const csvFile = (name: string) => join(ui.shell.paths.dataSetsPath, 'general', 'csv-data', name);
+
+  before(async () => {
+    ui = await startUi();
+  });
+  after(async () => {
+    await ui?.stop();
+  });
+
+  async function uploadCsv(name: string, text: string) {
+    await ui.page.getByRole('tab', { name: 'Data' }).click();
+    await ui.page
+      .locator('input[type=file][accept^=".csv"]')
+      .first()
+      .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+    await ui.page.getByTestId(`table-general_${name.replace(/\.csv$/, '')}`).waitFor();
+  }
+
+  const rowTexts = () => ui.page.locator('[data-testid=rows-table] tbody tr').allInnerTexts();
+
+  test('a row edited in the pane is saved to the CSV file, exactly that row', async () => {
+    const { page } = ui;
+    await uploadCsv('people.csv', PEOPLE);
+    await page.getByTestId('table-general_people').getByRole('button', { name: 'people' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+
+    await page.getByRole('searchbox', { name: 'Search rows' }).fill('oslo');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '2 rows' }).waitFor();
+    assert.deepEqual(
+      (await rowTexts()).map((r) => r.split('\t')[2]),
+      ['Ann', 'Cy'],
+    );
+    await page.getByRole('searchbox', { name: 'Search rows' }).fill('');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+
+    await page.getByRole('button', { name: 'Edit row 2' }).click();
+    const editor = page.getByTestId('row-editor');
+    await editor.getByLabel('Name').fill('Bobby, "Jr."');
+    await editor.getByRole('button', { name: 'Save row' }).click();
+    await page.locator('[data-row-index="1"]').filter({ hasText: 'Bobby, "Jr."' }).waitFor();
+    assert.equal(
+      readFileSync(csvFile('people.csv'), 'utf8'),
+      'Id,Name,City\r\n1,Ann,Oslo\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n',
+    );
+
+    await page.getByRole('button', { name: 'Add row' }).click();
+    await editor.getByLabel('Id').fill('4');
+    await editor.getByLabel('Name').fill('Dee');
+    await editor.getByRole('button', { name: 'Add row' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '4 rows' }).waitFor();
+
+    await page.getByRole('button', { name: 'Edit row 1' }).click();
+    await editor.getByRole('button', { name: 'Delete row' }).click();
+    await editor.getByRole('button', { name: 'Delete this row' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+    assert.equal(
+      readFileSync(csvFile('people.csv'), 'utf8'),
+      'Id,Name,City\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n4,Dee,\r\n',
+    );
+  });
+
+  test('sorting the file rewrites it in the chosen order; a header click sorts only the view', async () => {
+    const { page } = ui;
+    await page.locator('th').getByRole('button', { name: 'Name' }).click();
+    await page.locator('th[aria-sort=ascending]').waitFor();
+    assert.deepEqual(
+      (await rowTexts()).map((r) => r.split('\t')[2]),
+      ['Bobby, "Jr."', 'Cy', 'Dee'],
+    );
+    await page.locator('th').getByRole('button', { name: 'Name' }).click();
+    await page.locator('th[aria-sort=descending]').waitFor();
+    assert.deepEqual(
+      (await rowTexts()).map((r) => r.split('\t')[2]),
+      ['Dee', 'Cy', 'Bobby, "Jr."'],
+    );
+    assert.match(readFileSync(csvFile('people.csv'), 'utf8'), /^Id,Name,City\r\n2,/);
+
+    await page.getByRole('tab', { name: 'Sort file' }).click();
+    await page.getByLabel('Sort by').selectOption('City');
+    await page.getByRole('button', { name: 'Sort file' }).last().click();
+    await page.getByTestId('rows-table').waitFor();
+    // Empty cells first; each record keeps its exact text, quotes included.
+    assert.equal(
+      readFileSync(csvFile('people.csv'), 'utf8'),
+      'Id,Name,City\r\n4,Dee,\r\n3,Cy,Oslo\r\n2,"Bobby, ""Jr.""",Rome\r\n',
+    );
+  });
+
+  test('the linking wizard checks and creates a link, and the master rows show their details', async () => {
+    const { page } = ui;
+    await uploadCsv('orders.csv', ORDERS);
+    await page.getByTestId('table-general_people').getByRole('button', { name: 'people' }).click();
+    await page.getByRole('tab', { name: 'Links' }).click();
+    await page.getByText('This table has no detail tables linked.').waitFor();
+    await page.getByRole('button', { name: 'Link a detail table' }).click();
+    const wizard = page.getByTestId('link-wizard');
+    await wizard.getByLabel('Master key column').selectOption('Id');
+    await wizard.getByLabel('Detail table').selectOption('general_orders');
+    await wizard.getByLabel('Detail key column').selectOption('CustomerId');
+    assert.equal(await wizard.getByLabel('List name in templates').inputValue(), 'orders');
+
+    await wizard.getByLabel('List name in templates').fill('2orders');
+    await wizard.getByRole('button', { name: 'Check link' }).click();
+    await page.getByTestId('link-validation').filter({ hasText: 'Array name must start with a letter' }).waitFor();
+    assert.equal(await wizard.getByRole('button', { name: 'Create link' }).isDisabled(), true);
+
+    await wizard.getByLabel('List name in templates').fill('Orders');
+    await wizard.getByRole('button', { name: 'Check link' }).click();
+    await page.getByTestId('link-validation').filter({ hasText: 'Found 1 matching records' }).waitFor();
+    await wizard.getByRole('button', { name: 'Create link' }).click();
+    await page.getByText('orders as {{#Orders}}').waitFor();
+
+    await page.getByRole('tab', { name: 'With details' }).click();
+    const rows = page.getByTestId('master-detail');
+    await rows.getByRole('button', { name: /^3 · Cy/ }).click();
+    await rows.getByText('Pad').waitFor();
+    assert.equal(
+      await rows
+        .getByRole('button', { name: /^2 · Bobby/ })
+        .getByText('0 details')
+        .count(),
+      1,
+    );
+
+    await page.getByRole('tab', { name: 'Links' }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.getByRole('button', { name: 'Remove link' }).click();
+    await page.getByText('This table has no detail tables linked.').waitFor();
+  });
+
+  test('the table editor window gets its table from the pane and tells the pane of its edits', async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Rows' }).click();
+    const dialog = await dialogOf(ui, () => page.getByRole('button', { name: 'Open in a larger window' }).click());
+    // The dialog knows its table only from the pane's answer to its "ready".
+    await dialog.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+    await dialog.getByRole('button', { name: 'Edit row 2' }).click();
+    await dialog.getByTestId('row-editor').getByLabel('Name').fill('Cyrus');
+    await dialog.getByRole('button', { name: 'Save row' }).click();
+
+    await page.getByText('The table was changed in the editor window.').waitFor();
+    await page.locator('[data-testid=rows-table]').getByText('Cyrus').waitFor();
+    assert.match(readFileSync(csvFile('people.csv'), 'utf8'), /\r\n3,Cyrus,Oslo\r\n/);
+
+    const closed = dialog.waitForEvent('close');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await closed;
+  });
+});
+
+describe('a table of 200,000 rows', { skip }, () => {
+  let ui: UiShell;
+  before(async () => {
+    ui = await startUi();
+  });
+  after(async () => {
+    await ui?.stop();
+  });
+
+  test('pages from the server: the pane holds one page and moves to any page', async () => {
+    const { page } = ui;
+    const lines = ['Id,Name,Amount'];
+    for (let i = 1; i <= 200_000; i++) lines.push(`${i},Person ${i},${(i * 7) % 1000}`);
+    await page
+      .locator('input[type=file][accept^=".csv"]')
+      .first()
+      .setInputFiles({
+        name: 'big.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(lines.join('\n') + '\n'),
+      });
+    await page.getByTestId('table-general_big').getByRole('button', { name: 'big' }).click();
+    const pager = page.getByTestId('pager-text');
+    await pager.filter({ hasText: 'Page 1 of 8,000 · 200,000 rows' }).waitFor();
+    assert.equal(await page.locator('[data-testid=rows-table] tbody tr').count(), 25);
+
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await pager.filter({ hasText: 'Page 2 of 8,000' }).waitFor();
+    assert.equal(await page.locator('[data-testid=rows-table] tbody tr').first().getAttribute('data-row-index'), '25');
+
+    await page.getByRole('button', { name: 'Last page' }).click();
+    await pager.filter({ hasText: 'Page 8,000 of 8,000' }).waitFor();
+    const last = page.locator('[data-testid=rows-table] tbody tr').last();
+    assert.match(await last.innerText(), /^200000\t200000\tPerson 200000/);
+    assert.equal(await page.locator('[data-testid=rows-table] tbody tr').count(), 25);
+    assert.equal(await page.getByRole('button', { name: 'Next page' }).isDisabled(), true);
+  });
+});
