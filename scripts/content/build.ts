@@ -1,6 +1,6 @@
 // Builds the shipped templates and pictures from their sources: `npm run build:content`.
 // The same sources give the same bytes, so a change to a template shows in review as a change to its source.
-import { mkdirSync, mkdtempSync, copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Block, DocumentSource, Inline } from './model.ts';
@@ -33,37 +33,37 @@ function withPicturePaths(doc: DocumentSource, drawn: Map<string, string>): Docu
   return { ...doc, header: blocks(doc.header), footer: blocks(doc.footer), body: blocks(doc.body) };
 }
 
-function write(relative: string, data: string | Uint8Array): void {
-  const file = join(ROOT, relative);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
-}
-
-export function build(): string[] {
+/** Every built file of the shipped content, by its path from the repository root, made in memory. */
+export function renderContent(): Map<string, Uint8Array> {
   const scratch = mkdtempSync(join(tmpdir(), 'qm-content-'));
-  const written: string[] = [];
+  const files = new Map<string, Uint8Array>();
   try {
     const drawn = drawPictures(PICTURES, scratch);
     for (const [target, name] of SHIPPED_PICTURES) {
       const from = drawn.get(name);
       if (!from) throw new Error(`No picture named ${name}`);
-      mkdirSync(dirname(join(ROOT, target)), { recursive: true });
-      copyFileSync(from, join(ROOT, target));
-      written.push(target);
+      files.set(target, new Uint8Array(readFileSync(from)));
     }
     for (const t of ALL_TEMPLATES) {
-      write(t.out, renderDocx(withPicturePaths(t.doc, drawn)));
-      written.push(t.out);
-      if (t.meta) {
-        const metaPath = t.out.replace(/\.docx$/, '.json');
-        write(metaPath, `${JSON.stringify(t.meta, null, 2)}\n`);
-        written.push(metaPath);
-      }
+      files.set(t.out, renderDocx(withPicturePaths(t.doc, drawn)));
+      if (t.meta)
+        files.set(t.out.replace(/\.docx$/, '.json'), new TextEncoder().encode(`${JSON.stringify(t.meta, null, 2)}\n`));
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
-  return written;
+  return files;
+}
+
+/** Writes the built files into the repository. */
+export function build(root = ROOT): string[] {
+  const files = renderContent();
+  for (const [relative, bytes] of files) {
+    const file = join(root, relative);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+  return [...files.keys()];
 }
 
 if (process.argv[1] === import.meta.filename) {

@@ -252,7 +252,7 @@ const roster: DocumentSource = {
     p('{{Weekday}}s {{StartTime}}–{{EndTime}} · room {{Room}} · tutor **{{Tutor}}**'),
     p('Starts {{StartDate | date:"d MMMM yyyy"}} · {{Sessions}} sessions', { spaceAfter: 8 }),
     table(
-      [0.9, 5.6, courseWidth - 13.5, 3.2, 3.8],
+      [1.5, 4.8, courseWidth - 11.3, 1.6, 3.4],
       [
         headRow(['#', 'Participant', 'E-mail', 'Paid', 'Signature']),
         row([
@@ -368,7 +368,7 @@ const certificate: DocumentSource = {
     center('This is to certify that', { spaceAfter: 8 }),
     center([{ mergefield: 'FullName \\* Upper' }], { style: 'Title', spaceAfter: 8 }),
     center(['of ', { mergefield: 'Employer', simple: true }], { spaceAfter: 16 }),
-    center(['has completed the course **', { mergefield: 'CourseName' }, '**'], { style: 'Heading1' }),
+    center(['has completed the course ', { mergefield: 'CourseName' }], { style: 'Heading1' }),
     center(
       [
         'on ',
