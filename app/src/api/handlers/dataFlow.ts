@@ -13,10 +13,10 @@ export { modeFor, recordLabel } from '../mergeRunner.ts';
 
 const fail = (status: number, error: string) => json(status, { success: false, error });
 
-/** The request body as JSON; an empty body counts as `{}`. Undefined when it is not JSON. */
+/** The request body as JSON; an empty body counts as `{}` (white space alone is not JSON). Undefined when it is not JSON. */
 function readBody(body: Uint8Array): unknown {
   const text = new TextDecoder().decode(body);
-  if (text.trim() === '') return {};
+  if (text === '') return {};
   try {
     return JSON.parse(text);
   } catch {

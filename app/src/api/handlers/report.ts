@@ -400,7 +400,7 @@ export async function runReport(ctx: ApiContext): Promise<ApiResponse> {
   const bodyText = new TextDecoder().decode(ctx.body);
   let body: unknown;
   try {
-    body = bodyText.trim() === '' ? {} : JSON.parse(bodyText);
+    body = bodyText === '' ? {} : JSON.parse(bodyText); // white space alone is not JSON
   } catch {
     return fail(400, 'Invalid request body');
   }

@@ -128,6 +128,7 @@ describe('run-dataflow', () => {
     const cases: [name: string, body: unknown, status: number, error: string][] = [
       ['not JSON', 'nope', 400, 'Invalid request body'],
       ['nothing', '', 400, 'templateId and dataFileId are required'],
+      ['white space alone', ' \r\n', 400, 'Invalid request body'],
       [
         'a blank template id',
         { templateId: ' ', dataFileId: 'ds1_people' },

@@ -145,6 +145,7 @@ describe('domain reports', () => {
     const cases: [name: string, body: unknown, status: number, error: string][] = [
       ['not JSON', '{', 400, 'Invalid request body'],
       ['not an object', '[1]', 400, 'Invalid request body'],
+      ['white space alone', ' \n', 400, 'Invalid request body'],
       ['no data set id', {}, 400, 'dataSetId is required'],
       ['a blank data set id', { dataSetId: ' ' }, 400, 'dataSetId is required'],
       ['an unknown data set', { dataSetId: 'nope' }, 404, 'Data set not found: nope'],
