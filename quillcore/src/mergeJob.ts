@@ -144,7 +144,7 @@ export async function runMerge(input: RunInput): Promise<MergeResult> {
       done++;
       await input.onProgress?.({ done, total });
     };
-    const fields = { username: () => loginName(input.environment) };
+    const fields = { username: () => loginName(input.environment), pictures: input.resolveImage !== undefined };
     const compiled = kind === 'docx' ? compileDocx(entries, fields) : compileOdt(entries);
     const renderOne = (records: MergeRecord[], layout: 'single' | 'flow' | 'sections', after: () => Promise<void>) =>
       compiled.kind === 'docx'

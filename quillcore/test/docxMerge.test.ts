@@ -370,11 +370,10 @@ test('pictures: placeholders, Image merge fields and template pictures named by 
   assert.deepEqual(warnings, ['No picture was found for "none.png" (field "Nothing").']);
 
   const untouched = await merge(template, [{ Photo: 'wide.png', Portrait: 'tall.png' }]);
-  assert.match(
-    untouched.files[0]['word/document.xml'],
-    /Photo: \{\{%Photo\}\}/,
-    'without a look-up picture fields stay as written',
-  );
+  const kept = untouched.files[0]['word/document.xml'];
+  assert.match(kept, /Photo: \{\{%Photo\}\}/, 'without a look-up picture fields stay as written');
+  assert.match(kept, /MERGEFIELD Image:Badge/);
+  assert.match(kept, /r:embed="rId20"/);
 });
 
 test('footnotes merge with the record that refers to them, each reference to a note of its own', async () => {

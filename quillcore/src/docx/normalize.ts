@@ -8,6 +8,8 @@ import { findPlaceholders, mergeFieldPlaceholder } from '../merge/tags.ts';
 export interface FieldOptions {
   /** The login name for Word's USERNAME field. */
   username: () => string;
+  /** Whether the merge has a picture look-up; without one, Image: merge fields stay as the template has them. */
+  pictures: boolean;
 }
 
 interface Run {
@@ -34,6 +36,7 @@ function fieldText(instruction: string, options: FieldOptions): { placeholder: s
   const first = instruction.trim().split(/\s+/)[0]?.toUpperCase();
   if (first === 'MERGEFIELD') {
     const placeholder = mergeFieldPlaceholder(instruction);
+    if (placeholder?.startsWith('{{%') && !options.pictures) return undefined;
     return placeholder ? { placeholder } : undefined;
   }
   if (first === 'USERNAME') return { text: options.username() };

@@ -148,5 +148,6 @@ export function mergeFieldPlaceholder(instruction: string): string | undefined {
       i++;
     }
   }
-  return `{{${name}${formats}}}`;
+  const picture = /^Image\s*:\s*(.+)$/i.exec(name);
+  return picture ? `{{%${picture[1].trim()}}}` : `{{${name}${formats}}}`;
 }
