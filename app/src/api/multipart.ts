@@ -67,7 +67,12 @@ export function parseMultipart(contentType: string | undefined, body: Uint8Array
       // A body cut short errors on the file's own stream too; unheard, that would end the process.
       stream.on('error', fail);
       stream.on('end', () => {
-        slots[index] = part(name, lastSegment(info.filename ?? ''), new Uint8Array(Buffer.concat(chunks)));
+        const bytes = new Uint8Array(Buffer.concat(chunks));
+        // busboy takes any application/octet-stream part for a file; without a file name it is a plain field.
+        slots[index] =
+          info.filename === undefined
+            ? part(name, undefined, new TextEncoder().encode(new TextDecoder().decode(bytes)))
+            : part(name, lastSegment(info.filename), bytes);
       });
     });
     parser.on('error', fail);

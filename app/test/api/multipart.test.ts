@@ -40,7 +40,7 @@ test('fields and files come out in the order sent, bytes unchanged, names cut to
   assert.equal(parts[4].text(), '\uFEFFid\n', 'the byte order mark stays');
 });
 
-test('a quoted boundary and an encoded file name parse', async () => {
+test('a quoted boundary and an encoded file name parse; a part without a file name is a field', async () => {
   const body = new TextEncoder().encode(
     [
       '--x y',
@@ -48,6 +48,11 @@ test('a quoted boundary and an encoded file name parse', async () => {
       'Content-Type: text/csv',
       '',
       'a,b',
+      '--x y',
+      'Content-Disposition: form-data; name="note"',
+      'Content-Type: application/octet-stream',
+      '',
+      'not a file',
       '--x y--',
       '',
     ].join('\r\n'),
@@ -55,7 +60,10 @@ test('a quoted boundary and an encoded file name parse', async () => {
   const parts = await parseMultipart('multipart/form-data; boundary="x y"', body);
   assert.deepEqual(
     parts.map((p) => [p.name, p.fileName, p.text()]),
-    [['upload', 'Straße.csv', 'a,b']],
+    [
+      ['upload', 'Straße.csv', 'a,b'],
+      ['note', undefined, 'not a file'],
+    ],
   );
 });
 
