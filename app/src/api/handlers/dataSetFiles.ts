@@ -680,8 +680,9 @@ function labelOf(
 ): (row: Row, value: string) => string {
   if (expression === undefined) return (_row, value) => value;
   if (/^CONCAT\(/i.test(expression)) {
-    let inner = expression.trim().slice('CONCAT('.length);
-    if (inner.endsWith(')')) inner = inner.slice(0, -1);
+    // Only a closed CONCAT(...) is unwrapped; an unclosed one stays whole, one part that names no column.
+    let inner = expression.trim();
+    if (inner.endsWith(')')) inner = inner.slice('CONCAT('.length, -1);
     const pieces = splitAt(inner, topLevelCommas(inner, true)).map((p) => p.trim());
     return (row) =>
       pieces

@@ -105,6 +105,12 @@ test('filter options from a data set table, without the All entry', async (t) =>
     [{ options: 'DISTINCT people.name', dataSetId: 'ds1' }, 200, { success: true, options: [
       { value: 'Ann', label: 'Ann' }, { value: 'Bo', label: 'Bo' },
     ] }],
+    [{ options: "people.Id,CONCAT(people.Name, '!')", dataSetId: 'ds1' }, 200, { success: true, options: [
+      { value: '1', label: 'Ann!' }, { value: '2', label: 'Bo!' }, { value: '3', label: 'ann!' },
+    ] }],
+    [{ options: "people.Id,CONCAT(people.Name, '!'", dataSetId: 'ds1' }, 200, { success: true, options: [
+      { value: '1', label: '' }, { value: '2', label: '' }, { value: '3', label: '' },
+    ] }],
     [{ options: 'people.Name' }, 200, { success: true, options: [] }],
     [{ options: 'people.Name', dataSetId: '../ds1' }, 200, { success: true, options: [] }],
     [{ options: 'missing.Name', dataSetId: 'ds1' }, 200, { success: true, options: [] }],
