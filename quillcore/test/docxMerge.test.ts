@@ -16,6 +16,16 @@ import {
   table,
 } from './helpers/fixtures.ts';
 
+const instr = (text: string) =>
+  `<w:r><w:instrText xml:space="preserve">${text.replace(/</g, '&lt;').replace(/>/g, '&gt;')}</w:instrText></w:r>`;
+/** Word's IF field as Word writes it, merge fields nested in its instruction. */
+const ifField = (...pieces: string[]) =>
+  '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' +
+  pieces.join('') +
+  '<w:r><w:fldChar w:fldCharType="separate"/></w:r>' +
+  run('cached') +
+  '<w:r><w:fldChar w:fldCharType="end"/></w:r>';
+
 const bodyText = (files: Record<string, string>) => plainText(files['word/document.xml']).trim();
 
 test('placeholders and merge fields give the record text, keeping the formatting of the run where they begin', async (t) => {
@@ -93,6 +103,41 @@ test('placeholders and merge fields give the record text, keeping the formatting
       ),
       record: { X: 'merged' },
       text: '«X»',
+    },
+    {
+      name: 'IF fields over merge fields, texts holding merge fields too',
+      body: para(
+        run('Dear ') +
+          ifField(
+            instr(' IF '),
+            complexField('MERGEFIELD Gender', 'Gender'),
+            instr(' = "F" "Ms. '),
+            complexField('MERGEFIELD Last', 'Last'),
+            instr('" "Sir" '),
+          ) +
+          run(', ') +
+          ifField(instr(' IF '), complexField('MERGEFIELD Amount', 'Amount'), instr(' > 100 "large" "small" ')) +
+          run(' ') +
+          ifField(instr(' IF '), complexField('MERGEFIELD Code', 'Code'), instr(' <> "A*" "other" "A-code" ')),
+      ),
+      record: { Gender: 'F', Last: 'Smith', Amount: '1000', Code: 'A17' },
+      text: 'Dear Ms. Smith, large A-code',
+    },
+    {
+      name: 'the other branch of an IF field',
+      body: para(
+        ifField(instr(' IF '), complexField('MERGEFIELD Gender', 'Gender'), instr(' = "F" "Ms." "Sir" ')) +
+          run(' ') +
+          ifField(instr(' IF '), complexField('MERGEFIELD Amount', 'Amount'), instr(' > 100 "large" "small" ')),
+      ),
+      record: { Gender: 'M', Amount: '99.5' },
+      text: 'Sir small',
+    },
+    {
+      name: 'a comparison written as a placeholder',
+      body: para(run('{{#Qty >= 10}}bulk{{/Qty}}{{^Qty >= 10}}single{{/Qty}}')),
+      record: { Qty: '12' },
+      text: 'bulk',
     },
     { name: 'USERNAME field', body: para(complexField('USERNAME', 'someone')), record: {}, text: 'jdoe' },
     {

@@ -29,6 +29,10 @@ interface ComplexField {
   instr: string;
   separated: boolean;
   ending: boolean;
+  /** A field inside this one's instruction (IF's MERGEFIELD): its own instruction while it is read. */
+  nested: { instr: string; separated: boolean } | undefined;
+  /** Holds fields this merge cannot turn into text: the field stays as written. */
+  unsupported: boolean;
 }
 
 /** The text a field instruction stands for in the merge, or undefined for fields the merge leaves alone. */
@@ -40,7 +44,46 @@ function fieldText(instruction: string, options: FieldOptions): { placeholder: s
     return placeholder ? { placeholder } : undefined;
   }
   if (first === 'USERNAME') return { text: options.username() };
+  if (first === 'IF') {
+    const placeholder = ifPlaceholder(instruction);
+    return placeholder ? { placeholder } : undefined;
+  }
   return undefined;
+}
+
+/**
+ * Word's IF field over a merge field, { IF { MERGEFIELD Gender } = "F" "Ms." "Mr." }, as two conditional blocks:
+ * {{#Gender = "F"}}Ms.{{/Gender}}{{^Gender = "F"}}Mr.{{/Gender}}. The texts may hold merge fields themselves.
+ */
+function ifPlaceholder(instruction: string): string | undefined {
+  const words: Array<{ kind: 'quoted' | 'field' | 'op' | 'word'; text: string }> = [];
+  const re = /"([^"]*)"|\u201c([^\u201d]*)\u201d|(\{\{[\s\S]*?\}\})|(<>|<=|>=|=|<|>)|([^\s"\u201c]+)/g;
+  for (let m = re.exec(instruction); m !== null; m = re.exec(instruction)) {
+    if (m[1] !== undefined || m[2] !== undefined) words.push({ kind: 'quoted', text: m[1] ?? m[2] });
+    else if (m[3] !== undefined) words.push({ kind: 'field', text: m[3] });
+    else if (m[4] !== undefined) words.push({ kind: 'op', text: m[4] });
+    else words.push({ kind: 'word', text: m[5] });
+  }
+  const [keyword, left, op, right, yes, no] = words;
+  if (
+    keyword?.text.toUpperCase() !== 'IF' ||
+    left?.kind !== 'field' ||
+    op?.kind !== 'op' ||
+    !right ||
+    right.kind === 'field'
+  ) {
+    return undefined;
+  }
+  if (words.length > 6 || (yes && yes.kind === 'op') || (no && no.kind === 'op')) return undefined;
+  const name = /^\{\{\s*([^|}]*?)\s*(\|[\s\S]*)?\}\}$/.exec(left.text)?.[1];
+  if (!name) return undefined;
+  const value = right.text.includes('"') ? `'${right.text}'` : `"${right.text}"`;
+  const test = `${name} ${op.text} ${value}`;
+  const whenTrue = yes?.text ?? '';
+  const whenFalse = no?.text ?? '';
+  return (
+    (whenTrue ? `{{#${test}}}${whenTrue}{{/${name}}}` : '') + (whenFalse ? `{{^${test}}}${whenFalse}{{/${name}}}` : '')
+  );
 }
 
 function fieldRun(rPr: string, content: { placeholder: string } | { text: string }): string {
@@ -98,8 +141,13 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
           const run = runs[runs.length - 1];
           if (!run || fields.length === 0) break;
           if (type === 'begin') {
-            if (field) field.depth++;
-            else
+            if (field) {
+              field.depth++;
+              if (!field.separated) {
+                if (field.depth === 2) field.nested = { instr: '', separated: false };
+                else field.unsupported = true;
+              }
+            } else
               fields[fields.length - 1] = {
                 depth: 1,
                 runStart: run.start,
@@ -109,11 +157,22 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
                 instr: '',
                 separated: false,
                 ending: false,
+                nested: undefined,
+                unsupported: false,
               };
-          } else if (field && type === 'separate' && field.depth === 1) field.separated = true;
-          else if (field && type === 'end') {
+          } else if (field && type === 'separate') {
+            if (field.depth === 1) field.separated = true;
+            else if (field.depth === 2 && field.nested) field.nested.separated = true;
+          } else if (field && type === 'end') {
             field.depth--;
             if (field.depth === 0) field.ending = true;
+            else if (field.depth === 1 && field.nested) {
+              // The nested field becomes its placeholder inside the outer instruction.
+              const placeholder = mergeFieldPlaceholder(decodeEntities(field.nested.instr));
+              if (placeholder && !placeholder.startsWith('{{%')) field.instr += escapeText(placeholder);
+              else field.unsupported = true;
+              field.nested = undefined;
+            }
           }
           break;
         }
@@ -134,7 +193,7 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
         const run = runs.pop();
         if (field?.ending) {
           // A field whose ends lie in different elements (one run inside a tracked change) stays as written.
-          if (run?.parentStart === field.parentStart)
+          if (run?.parentStart === field.parentStart && !field.unsupported)
             finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
           fields[fields.length - 1] = undefined;
         }
@@ -147,6 +206,8 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
     } else if (tok.type === TEXT && names[names.length - 1] === 'w:instrText') {
       const field = fields[fields.length - 1];
       if (field && field.depth === 1 && !field.separated) field.instr += xml.slice(tok.start, tok.end);
+      else if (field?.nested && field.depth === 2 && !field.nested.separated)
+        field.nested.instr += xml.slice(tok.start, tok.end);
     }
   }
   return applyEdits(xml, edits);

@@ -4,7 +4,7 @@
 import { CLOSE, OPEN, TEXT, decodeEntities, tokenize } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
 import { TemplateError, findPlaceholders, parseTag } from './tags.ts';
-import type { Tag } from './tags.ts';
+import type { Comparison, Tag } from './tags.ts';
 import { applyFormats } from './formats.ts';
 import { isRecordList, isRecord, isSet, lookup, valueText } from './values.ts';
 import type { MergeRecord } from './values.ts';
@@ -276,6 +276,36 @@ export function compile(xml: string, dialect: Dialect, label: string): Program {
   return { nodes: buildTree(xml, items, label), hasTags: markers.length > 0 };
 }
 
+const NUMBER_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** Word's IF comparison: numbers as numbers, else text; = and <> take * and ? as wildcards. */
+export function compareValue(text: string, c: Comparison): boolean {
+  let order: number;
+  if (NUMBER_RE.test(text) && NUMBER_RE.test(c.value)) order = Number(text) - Number(c.value);
+  else if ((c.op === '=' || c.op === '<>') && /[*?]/.test(c.value)) {
+    const pattern = c.value
+      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.');
+    const match = new RegExp(`^${pattern}$`, 's').test(text);
+    return c.op === '=' ? match : !match;
+  } else order = text < c.value ? -1 : text > c.value ? 1 : 0;
+  switch (c.op) {
+    case '=':
+      return order === 0;
+    case '<>':
+      return order !== 0;
+    case '<':
+      return order < 0;
+    case '>':
+      return order > 0;
+    case '<=':
+      return order <= 0;
+    default:
+      return order >= 0;
+  }
+}
+
 function pushResult(st: RenderState, r: string | Promise<string>): void {
   if (typeof r === 'string') {
     if (r !== '') st.out.push(r);
@@ -305,6 +335,10 @@ function renderBlockBody(n: BlockNode, st: RenderState): void {
   const found = lookup(st.scopes, n.block.name);
   if (!found.found) st.ctx.missing(n.block.name);
   const value = found.value;
+  if (n.block.compare) {
+    if (compareValue(valueText(value), n.block.compare) !== n.block.inverted) render(n.body, st);
+    return;
+  }
   if (n.block.inverted) {
     if (!isSet(value)) render(n.body, st);
     return;

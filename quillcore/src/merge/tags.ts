@@ -9,8 +9,16 @@ export interface Format {
 export type Tag =
   | { kind: 'field'; name: string; formats: Format[]; source: string }
   | { kind: 'picture'; name: string; source: string }
-  | { kind: 'open'; name: string; inverted: boolean; table: boolean; source: string }
+  | { kind: 'open'; name: string; inverted: boolean; table: boolean; compare?: Comparison; source: string }
   | { kind: 'close'; name: string; source: string };
+
+/** A condition that compares the field with a value: {{#Gender = "F"}}, as Word's IF field does. */
+export interface Comparison {
+  op: '=' | '<>' | '<' | '>' | '<=' | '>=';
+  value: string;
+}
+
+const COMPARISON_RE = /^(.*?)\s*(<>|<=|>=|=|<|>)\s*(?:"([^"]*)"|'([^']*)'|\u201c([^\u201d]*)\u201d|(\S+))$/;
 
 export const KNOWN_FORMATS = new Set([
   'upper',
@@ -97,7 +105,14 @@ export function parseTag(inner: string): Tag {
     name = prefixed[2].trim();
   }
   if (!name) throw new TemplateError(`A placeholder has no field name: ${source}`);
-  if (kind === '#' || kind === '^') return { kind: 'open', name, inverted: kind === '^', table, source };
+  if (kind === '#' || kind === '^') {
+    const cmp = COMPARISON_RE.exec(name);
+    if (cmp && cmp[1].trim()) {
+      const compare: Comparison = { op: cmp[2] as Comparison['op'], value: cmp[3] ?? cmp[4] ?? cmp[5] ?? cmp[6] ?? '' };
+      return { kind: 'open', name: cmp[1].trim(), inverted: kind === '^', table, compare, source };
+    }
+    return { kind: 'open', name, inverted: kind === '^', table, source };
+  }
   if (kind === '/') return { kind: 'close', name, source };
   if (kind === '%') return { kind: 'picture', name, source };
   return { kind: 'field', name, formats: parseFormats(rest, source), source };
