@@ -52,7 +52,10 @@ const invoice: DocumentSource = {
           cell('{{products.Sku}}'),
           cell([
             p('**{{products.Name}}**', { style: 'Cell' }),
-            p('{{#line_items.Description}}{{line_items.Description}}{{/line_items.Description}}', { style: 'Cell' }),
+            // a second line only for items that have a description
+            p('{{#line_items.Description}}', { style: 'Cell' }),
+            p('{{line_items.Description}}', { style: 'Small' }),
+            p('{{/line_items.Description}}', { style: 'Cell' }),
           ]),
           rightCell('{{line_items.Quantity}} {{products.Unit}}'),
           rightCell(money('line_items.UnitPrice')),
