@@ -92,6 +92,8 @@ export async function startUi(fixtures: Fixtures = {}, width = 400, height = 860
       QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples,
       QM_NATIVE_WEBUI_ROOT: UI_ROOT,
       QM_NATIVE_OPEN_RESULTS: '0',
+      // The desktop here has no word processor; the stand-in opener is asked instead.
+      QM_NATIVE_OPEN_GUARD: '0',
       QM_NATIVE_NO_KEYRING: '1',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
     },

@@ -1,0 +1,129 @@
+// Documents from the task pane, end to end in the shell: a template uploaded through its picker merged over a table
+// with the progress bar to 100 and the document in the output folder; a domain report narrowed by a filter; errors
+// in the API's words.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { makeDocx } from '../../app/test/api/docFixtures.ts';
+import { browserTestsUnavailable, docxText, filesIn, startUi } from './harness.ts';
+import type { UiShell } from './harness.ts';
+
+const skip = browserTestsUnavailable();
+
+const SHOP = {
+  'shop/domain-config.json': JSON.stringify({
+    domainId: 'shop',
+    domainName: 'Corner shop',
+    description: 'Customers and their letters.',
+    category: 'Retail',
+    icon: '🛒',
+    tables: [{ name: 'customers', primaryKey: 'Id' }],
+    documentTypes: [{ id: 'letters', name: 'Customer letters', filename: 'letter.docx', primaryTable: 'customers' }],
+  }),
+  'shop/csv-data/customers.csv': 'Id,Name,City\n1,Ann,Oslo\n2,Bob,Rome\n3,Cy,Oslo\n',
+  'shop/word-templates/letter.docx': makeDocx(['Dear {{customers.Name}} of {{customers.City}}']),
+  'shop/template-filters.json': JSON.stringify({
+    templateFilters: [
+      {
+        templateId: 'letters',
+        filters: [{ field: 'City', label: 'City', type: 'select', options: 'DISTINCT customers.City' }],
+        sortOptions: [{ field: 'Name', label: 'Name', default: true }],
+      },
+    ],
+  }),
+};
+
+describe('documents from the task pane', { skip }, () => {
+  let ui: UiShell;
+  before(async () => {
+    ui = await startUi({ domains: SHOP });
+  });
+  after(async () => {
+    await ui?.stop();
+  });
+
+  const outputDocx = () => filesIn(ui.dirs.output).filter((f) => f.endsWith('.docx'));
+
+  test('a template from the picker merges over a table: progress reaches 100 and the document is written', async () => {
+    const { page } = ui;
+    await page
+      .locator('input[type=file][accept^=".csv"]')
+      .first()
+      .setInputFiles({
+        name: 'guests.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from('Name,City\nAnn,Oslo\nBob,Rome\nCy,Lima\n'),
+      });
+    await page.getByTestId('table-general_guests').waitFor();
+
+    await page.getByRole('tab', { name: 'Templates' }).click();
+    await page.locator('#word-template-file-input').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a template'),
+    });
+    await page.getByRole('alert').filter({ hasText: 'Only .docx and .odt files are supported' }).waitFor();
+    await page.locator('#word-template-file-input').setInputFiles({
+      name: 'Welcome-letter.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from(makeDocx(['Welcome {{Name}} from {{City}}'])),
+    });
+    await page.getByTestId('template-Welcome-letter').waitFor();
+
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Template').selectOption('Welcome-letter');
+    await form.getByLabel('Table').selectOption('general_guests');
+    await form.getByRole('button', { name: 'Merge' }).click();
+
+    const status = page.getByTestId('run-status');
+    await status.getByTestId('run-done').waitFor();
+    assert.equal(await status.getByRole('progressbar').getAttribute('aria-valuenow'), '100');
+    await status.getByText('Done - 3 records merged').waitFor();
+    const [written] = outputDocx();
+    assert.match(written!, /^Welcome-letter_.+\.docx$/);
+    assert.ok((await status.innerText()).includes(written!));
+    const text = docxText(readFileSync(join(ui.dirs.output, written!)));
+    for (const line of ['Welcome Ann from Oslo', 'Welcome Bob from Rome', 'Welcome Cy from Lima'])
+      assert.ok(text.includes(line), text);
+
+    await status.getByRole('button', { name: 'Open document' }).click();
+    await status.getByText('Opened in your word processor.').waitFor();
+    assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').includes(written!));
+  });
+
+  test('a domain report runs with the filter the user chose, in the chosen order', async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Data' }).click();
+    const clone = page.getByTestId('clone-form');
+    await clone.getByLabel('Domain App').selectOption('shop');
+    await clone.getByLabel('Name (optional)').fill('My shop');
+    await clone.getByRole('button', { name: 'Create data set' }).click();
+    await page.getByRole('heading', { name: 'My shop' }).waitFor();
+    const dataSetId = filesIn(ui.shell.paths.dataSetsPath).find((d) => d.startsWith('shop-'))!;
+
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    await page.getByRole('tab', { name: 'Domain report' }).click();
+    const report = page.getByTestId('report-form');
+    await report.getByLabel('Data set').selectOption(dataSetId);
+    await report.getByLabel('Report').selectOption('letters');
+    const city = page.getByTestId('report-filters').getByLabel('City');
+    await city.locator('option', { hasText: 'Rome' }).waitFor({ state: 'attached' });
+    assert.deepEqual(await city.locator('option').allInnerTexts(), ['— All —', 'Oslo', 'Rome']);
+    await city.selectOption('Oslo');
+    await page.getByTestId('report-filters').getByLabel('Direction').selectOption('desc');
+
+    const before = new Set(outputDocx());
+    await page.getByRole('button', { name: 'Run report' }).click();
+    await page.getByTestId('run-status').getByText('Done - 2 records merged').waitFor();
+    const written = outputDocx().find((f) => !before.has(f))!;
+    assert.match(written, /^letter_.+\.docx$/);
+    const text = docxText(readFileSync(join(ui.dirs.output, written)));
+    assert.ok(
+      text.indexOf('Dear Cy of Oslo') >= 0 && text.indexOf('Dear Cy of Oslo') < text.indexOf('Dear Ann of Oslo'),
+      text,
+    );
+    assert.ok(!text.includes('Bob'), text);
+  });
+});
