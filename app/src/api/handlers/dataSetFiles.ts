@@ -415,7 +415,9 @@ export async function replaceFile(ctx: ApiContext): Promise<ApiResponse> {
     if (csvFileId === undefined || csvFileId.trim() === '') return failure(400, 'csvFileId is required');
     const general = dataSetDir(ctx.paths, GENERAL_DATA_SET_ID);
     const staged =
-      general === undefined || !isSegment(csvFileId) ? undefined : inFolder(general, 'csv-data', `${csvFileId}.csv`);
+      general === undefined || hasSlash(csvFileId) || csvFileId === '..'
+        ? undefined
+        : inFolder(general, 'csv-data', `${csvFileId}.csv`);
     const stagedGone = () => failure(404, 'Staged file not found or already consumed');
     if (staged === undefined || !isRegularFile(staged)) return stagedGone();
     if (folder === undefined) return failure(404, `Data set not found: ${dataSetId}`);

@@ -286,11 +286,16 @@ test('replacing a table with a staged import consumes the staged file once', asy
   assert.ok(existsSync(join(w.paths.dataSetsPath, 'general', 'csv-data', 'other.csv')), 'failures consume nothing');
 
   // Table names are not decoded; what is not a letter, digit, _ or - becomes _.
-  await w.dataSet('general', { 'csv-data/a.csv': '1\r\n', 'csv-data/b.csv': '2\r\n' });
+  await w.dataSet('general', { 'csv-data/a.csv': '1\r\n', 'csv-data/b.csv': '2\r\n', 'csv-data/..csv': '3\r\n' });
   assert.equal((await put('/api/data-sets/ds1/files/Q1-data', { csvFileId: 'a' })).status, 200);
   assert.equal((await put('/api/data-sets/ds1/files/Q1%20data', { csvFileId: 'b' })).status, 200);
+  // The id "." stages the file "..csv", a plain name inside the folder.
+  assert.equal((await put('/api/data-sets/ds1/files/Dots', { csvFileId: '.' })).status, 200);
   const names = readdirSync(join(w.paths.dataSetsPath, 'ds1', 'csv-data'));
-  assert.ok(names.includes('Q1-data.csv') && names.includes('Q1_20data.csv'), names.join());
+  assert.ok(
+    ['Q1-data.csv', 'Q1_20data.csv', 'Dots.csv'].every((n) => names.includes(n)),
+    names.join(),
+  );
 
   // Replacing a staged file by itself keeps it.
   const self = await put('/api/data-sets/general/files/other', { csvFileId: 'other' });
