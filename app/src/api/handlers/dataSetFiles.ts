@@ -584,7 +584,7 @@ async function filterAnswer(filter: unknown, csvDir: string | undefined): Promis
   };
   if (head.type === 'select') {
     const options = prop(filter, 'options');
-    if (typeof options === 'string' && options.trim() !== '') {
+    if (typeof options === 'string' && options !== '') {
       return { ...head, options: await populateSelectOptions(csvDir, options) };
     }
     if (Array.isArray(options)) {
