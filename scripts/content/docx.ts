@@ -185,7 +185,8 @@ class PartWriter {
       })
       .join('');
     return (
-      `<w:tbl><w:tblPr><w:tblW w:w="${twips(total)}" w:type="dxa"/><w:tblLayout w:type="fixed"/>` +
+      `<w:tbl><w:tblPr><w:tblW w:w="${twips(total)}" w:type="dxa"/>${t.centered ? '<w:jc w:val="center"/>' : ''}` +
+      '<w:tblLayout w:type="fixed"/>' +
       `<w:tblBorders>${borders}</w:tblBorders>` +
       `<w:tblCellMar><w:top w:w="40" w:type="dxa"/><w:left w:w="100" w:type="dxa"/>` +
       `<w:bottom w:w="40" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>` +

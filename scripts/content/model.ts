@@ -72,6 +72,8 @@ export interface Table {
   rows: Row[];
   /** grid: every cell ruled; lines: horizontal rules only; none: layout only. */
   borders: 'grid' | 'lines' | 'none';
+  /** Centred between the margins (else at the left margin). */
+  centered?: boolean;
 }
 
 export type Block = Paragraph | Table;
@@ -142,11 +144,12 @@ export const headRow = (texts: string[], alignRight: number[] = []): Row => ({
   cells: texts.map((t, i) => cell([p(t, { style: 'CellHead', align: alignRight.includes(i) ? 'right' : 'left' })])),
 });
 
-export const table = (widths: number[], rows: Row[], borders: Table['borders'] = 'grid'): Table => ({
+export const table = (widths: number[], rows: Row[], borders: Table['borders'] = 'grid', centered = false): Table => ({
   kind: 'table',
   widths,
   rows,
   borders,
+  centered,
 });
 
 /** A two-column label/value grid without rules, e.g. for an address block beside invoice facts. */

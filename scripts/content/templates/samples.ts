@@ -76,10 +76,10 @@ const badges: DocumentSource = {
   footer: footer(badgePage, 'Northern Lights Summit 2026 · cut along the border'),
   body: [
     table(
-      [10],
+      [12],
       [
         row([
-          cell([center([{ image: 'logo-events.png', widthCm: 7, heightCm: 7 * (160 / 600) }], { spaceBefore: 8 })]),
+          cell([center([{ image: 'logo-events.png', widthCm: 8, heightCm: 8 * (160 / 600) }], { spaceBefore: 8 })]),
         ]),
         row([
           cell([
@@ -95,8 +95,12 @@ const badges: DocumentSource = {
         }),
       ],
       'grid',
+      true,
     ),
-    small('{{#Dietary}}Dietary note for the catering team: {{Dietary}}{{/Dietary}}'),
+    small('{{#Dietary}}Dietary note for the catering team: {{Dietary}}{{/Dietary}}', {
+      align: 'center',
+      spaceBefore: 6,
+    }),
   ],
 };
 
