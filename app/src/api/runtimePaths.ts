@@ -54,7 +54,7 @@ export function findUpTree(start: string, child: string): string | undefined {
 function documentsDir(env: Env, platform: NodeJS.Platform, home: string): string {
   const fallback = join(home, 'Documents');
   if (platform !== 'linux') return fallback;
-  const configHome = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const configHome = setting(env, 'XDG_CONFIG_HOME') ?? join(home, '.config');
   let text: string;
   try {
     text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
@@ -97,7 +97,7 @@ export function createRuntimePaths(options: RuntimePathsOptions = {}): RuntimePa
     runtimeRoot = join(portableDir, 'RuntimeData');
     mode = 'portable';
   } else {
-    const dataHome = env.XDG_DATA_HOME ? resolve(env.XDG_DATA_HOME) : join(home, '.local', 'share');
+    const dataHome = setting(env, 'XDG_DATA_HOME') ?? join(home, '.local', 'share');
     runtimeRoot = join(dataHome, 'Quillmere');
     mode = 'installed';
   }

@@ -63,6 +63,14 @@ const CASES: Case[] = [
     outputPath: () => resolve('$HOMEWORK/x/Quillmere'),
   },
   {
+    name: 'XDG folders of blanks are ignored',
+    env: { XDG_DATA_HOME: '  ', XDG_CONFIG_HOME: ' ' },
+    userDirs: 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n',
+    mode: 'installed',
+    runtimeRoot: (home) => join(home, '.local/share/Quillmere'),
+    outputPath: (home) => join(home, 'Docs/Quillmere'),
+  },
+  {
     name: 'a custom root of blanks is ignored',
     env: { QM_NATIVE_RUNTIME_ROOT: '   ' },
     mode: 'installed',
