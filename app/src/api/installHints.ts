@@ -81,9 +81,10 @@ function familyOf(osRelease: string): Family | undefined {
 
 export function hintFor(osRelease: string): InstallHint {
   const family = familyOf(osRelease);
-  const hint: InstallHint = { distro: osReleaseField(osRelease, 'ID') || 'unknown', flatpak: FLATPAK_COMMAND };
-  if (family) hint.command = family.libreOffice;
-  return hint;
+  const distro = osReleaseField(osRelease, 'ID') || 'unknown';
+  return family
+    ? { distro, command: family.libreOffice, flatpak: FLATPAK_COMMAND }
+    : { distro, flatpak: FLATPAK_COMMAND };
 }
 
 /** The command that installs the given font groups (repeats and unknown groups dropped), or absent. */

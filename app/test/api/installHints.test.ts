@@ -36,7 +36,9 @@ test('hintFor finds the family by ID, then by ID_LIKE', () => {
     ['ID only as part of another key', 'VERSION_ID=debian\n', { distro: 'unknown' }],
   ];
   for (const [name, osRelease, want] of cases) {
-    assert.deepEqual(hintFor(osRelease), { ...want, flatpak: FLATPAK }, name);
+    const hint = hintFor(osRelease);
+    assert.deepEqual(hint, { ...want, flatpak: FLATPAK }, name);
+    assert.deepEqual(Object.keys(hint), Object.keys({ ...want, flatpak: FLATPAK }), name);
   }
 });
 
