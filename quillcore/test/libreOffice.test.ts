@@ -89,6 +89,7 @@ test(
       const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
       const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;
       const template = buildOdt({
+        header: p('Letter to {{Name}}'),
         text:
           p('Dear <text:span text:style-name="T1">{{Na</text:span>me}},') +
           p('{{%Photo}}') +
@@ -99,8 +100,8 @@ test(
       const { pages, dir } = toPdf(bytes[0], 'merged.odt');
       try {
         assert.equal(pages.length, 2);
-        assert.match(pages[0], /Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Total\s+30\.00/);
-        assert.match(pages[1], /Dear Bob Brown,[\s\S]*Paper\s+1/);
+        assert.match(pages[0], /Letter to Ann Archer[\s\S]*Dear Ann Archer,[\s\S]*Pencils\s+10[\s\S]*Total\s+30\.00/);
+        assert.match(pages[1], /Letter to Bob Brown[\s\S]*Dear Bob Brown,[\s\S]*Paper\s+1/);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

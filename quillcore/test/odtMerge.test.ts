@@ -97,9 +97,22 @@ test('ODT rows, conditions and list items repeat; sections start records on new 
 
   const sections = await merge(letter, rows, 'sections', { extension: 'odt' });
   const content = sections.files[0]['content.xml'];
-  assert.equal((content.match(/<text:p text:style-name="Qm_20_Record_20_Break"\/>/g) ?? []).length, 1);
+  // Bob's page starts with a paragraph whose style names a page style of his own, its header showing him.
   assert.match(
     content,
+    /<style:style style:name="Qm_20_Record_20_Page_1" style:family="paragraph" style:master-page-name="Qm_20_Record_1">/,
+  );
+  assert.equal((content.match(/<text:p text:style-name="Qm_20_Record_20_Page_1"\/>/g) ?? []).length, 1);
+  const styles = sections.files[0]['styles.xml'];
+  assert.match(styles, /<style:master-page style:name="Standard"[^>]*><style:header><text:p[^>]*>Letter for Ann</);
+  assert.match(
+    styles,
+    /<style:master-page style:name="Qm_20_Record_1"[^>]*><style:header><text:p[^>]*>Letter for Bob</,
+  );
+  const plain = await merge(buildOdt({ text: p('{{Name}}') }), rows, 'sections', { extension: 'odt' });
+  assert.match(plain.files[0]['content.xml'], /<text:p text:style-name="Qm_20_Record_20_Break"\/>/);
+  assert.match(
+    plain.files[0]['content.xml'],
     /<style:style style:name="Qm_20_Record_20_Break" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/,
   );
   const ids = [...content.matchAll(/xml:id="([^"]+)"/g)].map((m) => m[1]);

@@ -1,6 +1,6 @@
 // An ODT template compiled once and merged into documents: the text body and the page styles' headers and footers,
 // with pictures stored in the package and listed in its manifest.
-import { CLOSE, OPEN, escapeAttr, tokenize } from '../xml/scan.ts';
+import { CLOSE, OPEN, attribute, escapeAttr, tokenize } from '../xml/scan.ts';
 import { entryText, writeZip } from '../zip/zipPackage.ts';
 import type { ZipEntry, ZipOutput } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
@@ -66,6 +66,8 @@ export interface OdtTemplate {
   body: Program;
   suffix: string;
   styles: Program | undefined;
+  /** The page style the text starts with, when its header or footer shows record data: copied per record. */
+  master: { program: Program; name: string } | undefined;
   manifest: string | undefined;
   maxWidthEmu: number;
 }
@@ -94,8 +96,14 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
   if (!range) throw new Error('no document body');
   const bodyStart = declsEnd(xml, range[0], range[1]);
   const stylesXml = textOf(entries, 'styles.xml');
-  const styles =
-    stylesXml !== undefined ? compile(prepare(stylesXml, 'styles.xml'), createOdtDialect(), 'styles.xml') : undefined;
+  const preparedStyles = stylesXml !== undefined ? prepare(stylesXml, 'styles.xml') : undefined;
+  const styles = preparedStyles !== undefined ? compile(preparedStyles, createOdtDialect(), 'styles.xml') : undefined;
+  const masterRange = preparedStyles !== undefined ? firstMasterPage(preparedStyles) : undefined;
+  const masterProgram =
+    preparedStyles && masterRange
+      ? compile(preparedStyles.slice(masterRange.start, masterRange.end), createOdtDialect(), 'styles.xml')
+      : undefined;
+  const master = masterRange && masterProgram?.hasTags ? { program: masterProgram, name: masterRange.name } : undefined;
   return {
     kind: 'odt',
     template: {
@@ -104,31 +112,61 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
       body: compile(xml.slice(bodyStart, range[1]), createOdtDialect(), 'content.xml'),
       suffix: xml.slice(range[1]),
       styles,
+      master,
       manifest: textOf(entries, 'META-INF/manifest.xml'),
       maxWidthEmu: pageTextWidthEmu(stylesXml),
     },
   };
 }
 
+/** The master page the text starts on: "Standard", else the first one. */
+function firstMasterPage(xml: string): { start: number; end: number; name: string } | undefined {
+  let found: { start: number; end: number; name: string } | undefined;
+  let open: { start: number; name: string } | undefined;
+  for (const tok of tokenize(xml, 'styles.xml')) {
+    if (tok.type === OPEN && tok.name === 'style:master-page') {
+      const name = attribute(xml, tok, 'style:name')?.raw ?? '';
+      if (tok.selfClosing) continue;
+      open = { start: tok.start, name };
+    } else if (tok.type === CLOSE && tok.name === 'style:master-page' && open) {
+      if (!found || open.name === 'Standard') found = { start: open.start, end: tok.end, name: open.name };
+      if (open.name === 'Standard') break;
+      open = undefined;
+    }
+  }
+  return found;
+}
+
+const PAGE_STYLE = 'Qm_20_Record_20_Page_';
+const pageStyleXml = (k: number) =>
+  `<style:style style:name="${PAGE_STYLE}${k}" style:family="paragraph" style:master-page-name="Qm_20_Record_${k}"><style:paragraph-properties fo:margin-top="0cm" fo:margin-bottom="0cm" fo:line-height="100%"/>` +
+  `<style:text-properties fo:font-size="1pt" style:font-size-asian="1pt" style:font-size-complex="1pt"/></style:style>`;
+
 const BREAK_STYLE = 'Qm_20_Record_20_Break';
 const BREAK_STYLE_XML =
   `<style:style style:name="${BREAK_STYLE}" style:family="paragraph"><style:paragraph-properties fo:break-before="page" fo:margin-top="0cm" fo:margin-bottom="0cm" fo:line-height="100%"/>` +
   `<style:text-properties fo:font-size="1pt" style:font-size-asian="1pt" style:font-size-complex="1pt"/></style:style>`;
 
-/** The content.xml start with the automatic paragraph style that starts a record on a new page. */
-function withBreakStyle(prefix: string): string {
+/** The content.xml start with automatic paragraph styles added (those that start a record on a new page). */
+function withStyles(prefix: string, styles: string): string {
   const close = prefix.indexOf('</office:automatic-styles>');
-  if (close >= 0) return prefix.slice(0, close) + BREAK_STYLE_XML + prefix.slice(close);
+  if (close >= 0) return prefix.slice(0, close) + styles + prefix.slice(close);
   const empty = prefix.indexOf('<office:automatic-styles/>');
   if (empty >= 0)
-    return prefix.replace(
-      '<office:automatic-styles/>',
-      `<office:automatic-styles>${BREAK_STYLE_XML}</office:automatic-styles>`,
-    );
+    return prefix.replace('<office:automatic-styles/>', `<office:automatic-styles>${styles}</office:automatic-styles>`);
   const body = prefix.indexOf('<office:body');
-  return (
-    prefix.slice(0, body) + `<office:automatic-styles>${BREAK_STYLE_XML}</office:automatic-styles>` + prefix.slice(body)
-  );
+  return prefix.slice(0, body) + `<office:automatic-styles>${styles}</office:automatic-styles>` + prefix.slice(body);
+}
+
+/** A copy of the first page style for record k, under a name of its own. */
+function renamedMaster(xml: string, k: number): string {
+  const end = xml.indexOf('>');
+  const open = xml
+    .slice(0, end)
+    .replace(/\bstyle:name="[^"]*"/, `style:name="Qm_20_Record_${k}"`)
+    .replace(/\bstyle:display-name="[^"]*"/, `style:display-name="Record ${k}"`)
+    .replace(/\bstyle:next-style-name="[^"]*"/, '');
+  return open + xml.slice(end);
 }
 
 export async function renderOdt(
@@ -148,9 +186,19 @@ export async function renderOdt(
     picture,
   };
   const sections = layout === 'sections' && records.length > 1;
-  const st: RenderState = { scopes: [], ctx, out: [sections ? withBreakStyle(t.prefix) : t.prefix], pending: [], doc };
+  // With record data in the page's header or footer, each record gets a page style of its own; else one will do.
+  const perRecordPages = sections && t.master !== undefined;
+  const added = !sections
+    ? ''
+    : perRecordPages
+      ? records
+          .slice(1)
+          .map((_, i) => pageStyleXml(i + 1))
+          .join('')
+      : BREAK_STYLE_XML;
+  const st: RenderState = { scopes: [], ctx, out: [added ? withStyles(t.prefix, added) : t.prefix], pending: [], doc };
   for (let k = 0; k < records.length; k++) {
-    if (sections && k > 0) st.out.push(`<text:p text:style-name="${BREAK_STYLE}"/>`);
+    if (sections && k > 0) st.out.push(`<text:p text:style-name="${perRecordPages ? PAGE_STYLE + k : BREAK_STYLE}"/>`);
     st.scopes = [records[k]];
     render(t.body.nodes, st);
     if (st.pending.length) {
@@ -163,12 +211,24 @@ export async function renderOdt(
   const files = new Map<string, string | Uint8Array>();
   files.set('content.xml', st.out.join(''));
   if (t.styles) {
-    // One set of page styles serves the whole document: its headers and footers show the first record.
+    // The template's own page styles show the first record; in sections, later records have copies of their own.
     const partRecord = records.length === 0 ? [] : [records[0]];
     const ps: RenderState = { scopes: partRecord, ctx, out: [], pending: [], doc };
     render(t.styles.nodes, ps);
     await Promise.all(ps.pending);
-    files.set('styles.xml', ps.out.join(''));
+    let styles = ps.out.join('');
+    if (perRecordPages && t.master) {
+      const copies: string[] = [];
+      for (let k = 1; k < records.length; k++) {
+        const cs: RenderState = { scopes: [records[k]], ctx, out: [], pending: [], doc };
+        render(t.master.program.nodes, cs);
+        await Promise.all(cs.pending);
+        copies.push(renamedMaster(cs.out.join(''), k));
+      }
+      const at = styles.lastIndexOf('</office:master-styles>');
+      if (at >= 0) styles = styles.slice(0, at) + copies.join('') + styles.slice(at);
+    }
+    files.set('styles.xml', styles);
   }
   for (const m of doc.media.files) files.set(m.path, m.bytes);
   if (t.manifest && doc.pictureTypes.size > 0) {
