@@ -390,6 +390,7 @@ test('pictures: placeholders, Image merge fields and template pictures named by 
     para(run('{{%Nothing}}'));
   const template = buildDocx({
     body,
+    header: para(run('Logo {{%Photo}}')),
     media: { 'frame.png': png(10, 10) },
     rels: '<Relationship Id="rId20" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="media/frame.png"/>',
   });
@@ -412,6 +413,11 @@ test('pictures: placeholders, Image merge fields and template pictures named by 
   assert.match(xml, /<wp:extent cx="1905000" cy="952500"\/>/);
   assert.match(xml, /<wp:extent cx="500000" cy="1000000"\/>[\s\S]*<a:ext cx="500000" cy="1000000"\/>/);
   assert.doesNotMatch(xml, /\{\{%/);
+  const headerRid = /r:embed="([^"]+)"/.exec(doc['word/header1.xml'])?.[1];
+  assert.match(
+    doc['word/_rels/header1.xml.rels'],
+    new RegExp(`Id="${headerRid}" Type="[^"]+/image" Target="media/qm-image1.png"`),
+  );
   assert.deepEqual(warnings, ['No picture was found for "none.png" (field "Nothing").']);
 
   const untouched = await merge(template, [{ Photo: 'wide.png', Portrait: 'tall.png' }]);
