@@ -26,7 +26,7 @@ ensure_packages() {
 }
 
 # What the application needs on the desktop: the browser it runs in, LibreOffice for PDF, fonts, desktop tools.
-RUNTIME_PACKAGES=(chromium libreoffice-writer-nogui fontconfig fonts-liberation fonts-dejavu-core
+RUNTIME_PACKAGES=(chromium libreoffice-writer-nogui fontconfig fonts-liberation fonts-dejavu-core fonts-noto-color-emoji
   fonts-crosextra-carlito fonts-crosextra-caladea xdg-utils libnotify-bin gnome-keyring dbus libsecret-tools
   wmctrl x11-utils)
 # What the tests need besides: a virtual display with a window manager, a D-Bus session, PDF tools, unzip.

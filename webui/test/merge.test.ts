@@ -93,6 +93,26 @@ describe('documents from the task pane', { skip }, () => {
     assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').includes(written!));
   });
 
+  test('a preview merges one chosen record on request and shows it, writing nothing', async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    await page.getByRole('tab', { name: 'Preview' }).click();
+    const form = page.getByTestId('preview-form');
+    await form.getByLabel('Template').selectOption('Welcome-letter');
+    await form.getByLabel('Table').selectOption('general_guests');
+    await form.getByLabel('Record number').fill('2');
+    const before = outputDocx();
+    await form.getByRole('button', { name: 'Preview' }).click();
+    const frame = page.frameLocator('[data-testid=preview-frame]');
+    await frame.getByText('Welcome Bob from Rome').waitFor();
+    assert.equal(await frame.getByText('Ann').count(), 0);
+    assert.deepEqual(outputDocx(), before);
+
+    await form.getByLabel('Record number').fill('9');
+    await form.getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The table has no row 9.' }).waitFor();
+  });
+
   test('a domain report runs with the filter the user chose, in the chosen order', async () => {
     const { page } = ui;
     await page.getByRole('tab', { name: 'Data' }).click();

@@ -62,6 +62,7 @@ export function LinkWizard(props: {
     >
       <ol class="steps">
         <li>
+          <span class="step-title">1 · Master</span>
           <Field label="Master table" hint="Each of its rows gets the matching detail rows.">
             <select
               class="input"
@@ -100,6 +101,7 @@ export function LinkWizard(props: {
           </Field>
         </li>
         <li>
+          <span class="step-title">2 · Detail</span>
           <Field label="Detail table">
             <select
               class="input"
@@ -142,6 +144,7 @@ export function LinkWizard(props: {
           </Field>
         </li>
         <li>
+          <span class="step-title">3 · Name</span>
           <Field
             label="List name in templates"
             hint="Letters, digits and underscores, starting with a letter: {{#Name}} … {{/Name}}."

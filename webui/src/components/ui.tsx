@@ -9,9 +9,23 @@ type ButtonProps = JSX.HTMLAttributes<HTMLButtonElement> & {
   type?: 'button' | 'submit';
 };
 
-export function Button({ kind = 'secondary', busy, disabled, type = 'button', children, ...rest }: ButtonProps) {
+export function Button({
+  kind = 'secondary',
+  busy,
+  disabled,
+  type = 'button',
+  children,
+  class: extra,
+  ...rest
+}: ButtonProps) {
   return (
-    <button {...rest} type={type} class={`btn btn-${kind}`} disabled={disabled || busy} aria-busy={busy}>
+    <button
+      {...rest}
+      type={type}
+      class={`btn btn-${kind}${extra ? ` ${String(extra)}` : ''}`}
+      disabled={disabled || busy}
+      aria-busy={busy}
+    >
       {busy ? <span class="spinner" aria-hidden="true" /> : null}
       {children}
     </button>
@@ -30,7 +44,12 @@ export function ConfirmButton(props: {
   const [busy, setBusy] = useState(false);
   if (!asking) {
     return (
-      <Button kind="ghost" data-testid={props['data-testid']} onClick={() => setAsking(true)}>
+      <Button
+        kind="ghost"
+        class={props.kind === 'secondary' ? undefined : 'btn-quiet-danger'}
+        data-testid={props['data-testid']}
+        onClick={() => setAsking(true)}
+      >
         {props.label}
       </Button>
     );

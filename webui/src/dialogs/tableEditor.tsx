@@ -9,7 +9,7 @@ function TableEditor() {
   const { channel, context } = useDialogContext();
   const fileId = context?.fileId;
   return (
-    <DialogFrame title={fileId ? `Table ${fileId}` : 'Table editor'} channel={channel} ready={!!fileId}>
+    <DialogFrame title={context?.name ? `Table: ${context.name}` : 'Table editor'} channel={channel} ready={!!fileId}>
       {fileId ? (
         <TableGrid
           fileId={fileId}

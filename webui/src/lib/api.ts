@@ -13,15 +13,19 @@ export class ApiError extends Error {
 
 type Json = Record<string, unknown>;
 
+const NOT_HERE = 'This feature is not available in this version of Quillmere.';
+
 /** The text the API gave for a refusal: `message` and `error` (either or both), else a plain fallback. */
 export function refusalText(body: unknown, status: number): string {
   if (body && typeof body === 'object') {
-    const { message, error } = body as Json;
+    const { message, error, path } = body as Json;
+    // The API's answer for an address it has no route for.
+    if (status === 404 && error === 'not found' && typeof path === 'string') return NOT_HERE;
     const parts = [message, error].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
     const unique = parts.filter((p, i) => parts.indexOf(p) === i);
     if (unique.length > 0) return unique.join(': ');
   }
-  if (status === 404) return 'This feature is not available in this version.';
+  if (status === 404) return NOT_HERE;
   return `The request failed (status ${status}).`;
 }
 

@@ -63,7 +63,7 @@ export type DialogMessage =
   | { type: 'ready' }
   | { type: 'table-changed'; fileId: string }
   | { type: 'link-created'; masterFileId: string }
-  | { type: 'context'; fileId?: string; dataSetId?: string };
+  | { type: 'context'; fileId?: string; name?: string };
 
 interface DialogHandlers {
   onMessage(message: DialogMessage): void;

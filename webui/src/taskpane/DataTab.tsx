@@ -49,6 +49,8 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
     files.reload();
     dataSets.reload();
   };
+  const dataSetName = (id: string) =>
+    id === 'general' ? 'Uploads' : (dataSets.data?.find((d) => d.id === id)?.name ?? id);
 
   return (
     <>
@@ -90,7 +92,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
                 title={f.fileName.replace(/\.csv$/i, '')}
                 meta={
                   <>
-                    {plural(f.rowCount, 'row')} · {plural(f.columnCount, 'column')} · {f.dataSetId}
+                    {plural(f.rowCount, 'row')} · {plural(f.columnCount, 'column')} · {dataSetName(f.dataSetId)}
                     {f.isLinked ? <span class="badge">linked</span> : null}
                   </>
                 }

@@ -79,7 +79,7 @@ function RunStatus({
   useEffect(() => setOpened(false), [started]);
   if (!started) return null;
   return (
-    <Section title="Merge">
+    <Section title="Latest document">
       <div class="card" data-testid="run-status">
         <p class="strong">{started.outputFileName}</p>
         {progress?.type === 'progress-error' ? (

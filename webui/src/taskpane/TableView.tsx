@@ -43,7 +43,7 @@ export function TableView({ fileId, onBack }: { fileId: string; onBack: () => vo
   const openEditor = () => {
     openDialog(`/dialogs/table-editor.html?fileId=${encodeURIComponent(fileId)}`, 70, 80, {
       onMessage: (message) => {
-        if (message.type === 'ready') messageDialog({ type: 'context', fileId });
+        if (message.type === 'ready') messageDialog({ type: 'context', fileId, name: d?.tableName });
         if (message.type === 'table-changed') {
           setDialogNote('The table was changed in the editor window.');
           setGridRound((r) => r + 1);
