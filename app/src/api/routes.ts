@@ -4,7 +4,8 @@
 // Bringing a row alive: import the handler unit at the top, then in the unit's own rows replace
 // `notBuilt('unit.handler')` by `unit.handler` (handlers that take no arguments drop the context too:
 // `(c) => notBuilt('connectors.list')(c)` becomes `() => connectors.list()`). Nothing else moves: the tests and the
-// argument extraction of each row are already written in the row. Until then a row answers the not-found record.
+// argument extraction of each row are already written in the row. Until then a row answers the not-found record
+// (an Ask row, `askNotBuilt`, answers Ask's 501).
 //
 // Terms used in the rows: `m.path` is the URL up to its first `?`, `m.url` the whole URL, `m.query` the text after
 // the first `?`, `m.rest` the path after the group's prefix. Texts from the path are passed as written unless the row
@@ -106,6 +107,11 @@ export function notFoundRecord(c: { url: string; method: string }): ApiResponse 
 /** Marks a row whose handler unit is not part of the build yet: it answers like an unknown path. */
 function notBuilt(_handler: string): (c: ApiContext, ...args: unknown[]) => ApiResponse {
   return (c) => notFoundRecord(c);
+}
+
+/** An Ask row whose handler is not part of the build yet: Ask's own 501, since no Ask path reaches the not-found row. */
+function askNotBuilt(_handler: string): (c: AskContext, ...args: unknown[]) => ApiResponse {
+  return (c) => ask.notHere(c);
 }
 
 /** Percent-decoded, or as written when the escapes are malformed. */
@@ -542,97 +548,97 @@ export const ROUTES: Entry<RouteInput>[] = [
       51,
       'POST',
       (m) => m.route === 'plan',
-      (_c, m) => notBuilt('ask.plan')(m.ask),
+      (_c, m) => askNotBuilt('ask.plan')(m.ask),
     ),
     row(
       52,
       'POST',
       (m) => m.route === 'run',
-      (_c, m) => notBuilt('ask.run')(m.ask),
+      (_c, m) => askNotBuilt('ask.run')(m.ask),
     ),
     row(
       53,
       'POST',
       (m) => m.route === 'reply',
-      (_c, m) => notBuilt('ask.reply')(m.ask),
+      (_c, m) => askNotBuilt('ask.reply')(m.ask),
     ),
     row(
       54,
       'GET|PUT|DELETE',
       (m) => m.route === 'saved',
-      (_c, m) => notBuilt('ask.saved')(m.ask),
+      (_c, m) => askNotBuilt('ask.saved')(m.ask),
     ),
     row(
       55,
       'GET|PUT|DELETE',
       (m) => m.route === 'words',
-      (_c, m) => notBuilt('ask.words')(m.ask),
+      (_c, m) => askNotBuilt('ask.words')(m.ask),
     ),
     row(
       56,
       'GET|PUT|DELETE',
       (m) => m.route === 'routines',
-      (_c, m) => notBuilt('ask.routines')(m.ask),
+      (_c, m) => askNotBuilt('ask.routines')(m.ask),
     ),
     row(
       57,
       'POST',
       (m) => m.route === 'checkup',
-      (_c, m) => notBuilt('ask.checkup')(m.ask),
+      (_c, m) => askNotBuilt('ask.checkup')(m.ask),
     ),
     row(
       58,
       'POST',
       (m) => m.route === 'briefing',
-      (_c, m) => notBuilt('ask.briefing')(m.ask),
+      (_c, m) => askNotBuilt('ask.briefing')(m.ask),
     ),
     row(
       59,
       'GET',
       (m) => m.route === 'board',
-      (_c, m) => notBuilt('ask.board')(m.ask),
+      (_c, m) => askNotBuilt('ask.board')(m.ask),
     ),
     row(
       60,
       'POST',
       (m) => m.route === 'prepare',
-      (_c, m) => notBuilt('ask.prepare')(m.ask),
+      (_c, m) => askNotBuilt('ask.prepare')(m.ask),
     ),
     row(
       61,
       'POST',
       (m) => m.route === 'commit',
-      (_c, m) => notBuilt('ask.commit')(m.ask),
+      (_c, m) => askNotBuilt('ask.commit')(m.ask),
     ),
     row(
       62,
       'POST',
       (m) => m.route === 'sample',
-      (_c, m) => notBuilt('ask.sample')(m.ask),
+      (_c, m) => askNotBuilt('ask.sample')(m.ask),
     ),
     row(
       63,
       'any',
       (m) => m.route === 'actions' || m.route.startsWith('actions/'),
-      (_c, m) => notBuilt('ask.actions')(m.ask, m.route.slice('actions'.length).replace(/^\//, '')),
+      (_c, m) => askNotBuilt('ask.actions')(m.ask, m.route.slice('actions'.length).replace(/^\//, '')),
     ),
     row(
       64,
       'POST',
       (m) => m.route === 'schedules',
-      (_c, m) => notBuilt('ask.schedule')(m.ask),
+      (_c, m) => askNotBuilt('ask.schedule')(m.ask),
     ),
     row(
       65,
       'GET',
       (m) => m.route === 'answers',
-      (_c, m) => notBuilt('ask.answers')(m.ask),
+      (_c, m) => askNotBuilt('ask.answers')(m.ask),
     ),
     row(
       66,
       'POST',
       (m) => m.route === 'answers/collect',
-      (_c, m) => notBuilt('ask.collect')(m.ask),
+      (_c, m) => askNotBuilt('ask.collect')(m.ask),
     ),
     row(
       67,
@@ -640,7 +646,7 @@ export const ROUTES: Entry<RouteInput>[] = [
       (m) => SCHEDULE_STATE.test(m.route),
       (_c, m) => {
         const [, id, state] = SCHEDULE_STATE.exec(m.route) ?? [];
-        return notBuilt('ask.scheduleState')(m.ask, id, state);
+        return askNotBuilt('ask.scheduleState')(m.ask, id, state);
       },
     ),
     // The not-found row is never reached from this group.

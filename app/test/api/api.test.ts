@@ -201,6 +201,12 @@ test('the core answers UI files, unknown paths, bad row indexes and Ask paths no
       { success: false, message: 'Invalid route format' },
     ],
     [
+      request('POST', '/api/ask/schedules/abc/stop'),
+      501,
+      'application/json',
+      { success: false, message: 'That is not available in the desktop app yet.' },
+    ],
+    [
       request('GET', '/api/ask/anything-else'),
       501,
       'application/json',
