@@ -173,7 +173,7 @@ test('every Domain App template merges its own sample rows as a domain report, w
   assert.ok(mediaCount(flyerBytes) >= 8 + 5, 'the flyer holds every house photo and agent portrait');
 });
 
-test('every select filter of the Domain Apps offers options read from the sample rows', async (t) => {
+test('every filter of the Domain Apps offers options from the sample rows and keeps some records but not all', async (t) => {
   const w = await makeWorld(t);
   for (const domainId of domainIds) {
     const filters = JSON.parse(readFileSync(join(DOMAINS, domainId, 'template-filters.json'), 'utf8'));
@@ -186,17 +186,33 @@ test('every select filter of the Domain Apps offers options read from the sample
       assert.ok(answer.data.sortOptions.length > 0);
       for (const filter of answer.data.filters) {
         kinds.add(filter.type);
-        if (filter.type !== 'select') continue;
-        const real = filter.options.filter((o: { value: string }) => o.value !== '');
-        assert.ok(
-          real.length >= 2,
-          `${domainId} ${entry.templateId} ${filter.field} offers ${JSON.stringify(filter.options)}`,
-        );
-        for (const option of real) assert.notEqual(option.label.trim(), '', `${domainId} ${filter.field}`);
+        const label = `${domainId} ${entry.templateId} ${filter.field}`;
+        let request: object | undefined;
+        if (filter.type === 'select') {
+          const real = filter.options.filter((o: { value: string }) => o.value !== '');
+          assert.ok(real.length >= 2, `${label} offers ${JSON.stringify(filter.options)}`);
+          for (const option of real) assert.notEqual(option.label.trim(), '', label);
+          request = { filters: { [filter.field]: real[0].value } };
+        } else if (filter.filterExpression !== '') {
+          request = {
+            filters: { [filter.field]: 'true' },
+            filterExpressions: { [filter.field]: filter.filterExpression },
+          };
+        }
+        if (!request) continue;
+        const all = await w.call('POST', '/api/report/run', { dataSetId, templateId: entry.templateId });
+        const some = await w.call('POST', '/api/report/run', { dataSetId, templateId: entry.templateId, ...request });
+        assert.equal(some.status, 200, `${label}: ${JSON.stringify(some.data)}`);
+        assert.ok(some.data.recordCount < all.data.recordCount, `${label} keeps every record`);
       }
     }
     assert.ok(kinds.has('select'), `${domainId} has no select filter`);
   }
+  await w.idle();
+  assert.deepEqual(
+    w.messages.filter((m) => m.type === 'progress-error'),
+    [],
+  );
 });
 
 test('every library sample copies whole and each of its templates merges its table and links, without a warning', async (t) => {
