@@ -198,13 +198,16 @@ function isZipPackage(bytes: Uint8Array): boolean {
 }
 
 /**
- * LibreOffice says one line per input, in input order: "convert ... -> ..." or "Error: ...". The reasons of the
- * inputs, when the count matches (the lines carry no file names to match by).
+ * LibreOffice says "Error: ..." on standard error for each input it could not convert, in input order; the
+ * successes go to standard output, whose lines may arrive before or after them. The reasons of the failed inputs,
+ * in order, when the count matches (the lines carry no file names to match by).
  */
-function reasonsByInput(output: string, inputCount: number): (string | undefined)[] | undefined {
-  const lines = output.split(/\r?\n/).filter((line) => /^(convert |Error: )/.test(line));
-  if (lines.length !== inputCount) return undefined;
-  return lines.map((line) => (line.startsWith('Error: ') ? line.slice('Error: '.length).trim() : undefined));
+function reasonsOfFailures(output: string, failedCount: number): string[] | undefined {
+  const reasons = output
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('Error: '))
+    .map((line) => line.slice('Error: '.length).trim());
+  return reasons.length === failedCount ? reasons : undefined;
 }
 
 /**
@@ -266,7 +269,11 @@ export async function convertToPdf(
       run = await runGroup(engine.soffice, args, work, timeoutFor(jobs.length, options));
     }
 
-    const reasons = reasonsByInput(run.output, present.length);
+    const produced = await Promise.all(
+      jobs.map(async (_, i) => inputs[i].path !== null && (await nonEmptyFile(join(outputDir, `${i}.pdf`)))),
+    );
+    const failedInputs = inputs.filter((input, i) => input.path !== null && !produced[i]);
+    const reasons = reasonsOfFailures(run.output, failedInputs.length);
     const results: PdfJobResult[] = [];
     for (const [i, job] of jobs.entries()) {
       const input = inputs[i];
@@ -274,9 +281,8 @@ export async function convertToPdf(
         results.push({ ok: false, error: input.error, pdf: job.pdf });
         continue;
       }
-      const produced = join(outputDir, `${i}.pdf`);
-      if (!(await nonEmptyFile(produced))) {
-        const reason = reasons?.[present.indexOf(input.path)];
+      if (!produced[i]) {
+        const reason = reasons?.[failedInputs.indexOf(input)];
         const error =
           `LibreOffice did not produce a PDF of ${basename(job.docx)}` +
           (reason ? `: ${reason}` : run.code !== 0 ? ` (exit code ${run.code})` : '');
@@ -284,7 +290,7 @@ export async function convertToPdf(
         continue;
       }
       try {
-        await moveFile(produced, job.pdf);
+        await moveFile(join(outputDir, `${i}.pdf`), job.pdf);
         results.push({ ok: true, error: null, pdf: job.pdf });
       } catch (err) {
         results.push({ ok: false, error: `The PDF could not be written: ${(err as Error).message}`, pdf: job.pdf });
