@@ -83,7 +83,7 @@ export interface Portrait {
   hairStyle: 'short' | 'long' | 'none';
 }
 
-/** A head-and-shoulders portrait, 360 x 420 pixels. */
+/** A head-and-shoulders portrait, 360 x 420 pixels at 300 dpi (3 x 3.5 cm where it is placed at its own size). */
 function drawPortrait(p: Portrait, out: string): void {
   const steps = [
     ['-size', '360x420', `gradient:${p.background}-white`],
@@ -94,6 +94,7 @@ function drawPortrait(p: Portrait, out: string): void {
     p.hairStyle !== 'none' ? ['-fill', p.hair, '-draw', 'ellipse 180,140 76,48 180,360'] : [],
     ['-fill', '#2B2B2B', '-draw', 'circle 155,195 155,201', '-draw', 'circle 205,195 205,201'],
     ['-fill', 'none', '-stroke', '#8C4A3C', '-strokewidth', '4', '-draw', 'arc 155,215 205,250 20,160'],
+    ['-units', 'PixelsPerInch', '-density', '300', '-define', 'png:include-chunk=pHYs'],
   ];
   convert(steps.flat(), out);
 }

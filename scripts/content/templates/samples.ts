@@ -295,7 +295,8 @@ const directory: DocumentSource = {
       [3.2, staffWidth - 3.2],
       [
         row([
-          cell([p([{ image: 'portrait-frame.png', widthCm: 2.7, heightCm: 2.7 * (420 / 360), alt: '{{%Photo}}' }])]),
+          // the portrait at its own size (its file says 300 dpi)
+          cell([p('{{%Photo}}', { spaceAfter: 0 })]),
           cell([
             p('**{{FirstName}} {{LastName}}**', { style: 'Heading2', spaceBefore: 2 }),
             p('{{JobTitle}} · {{Department}}', { style: 'Cell' }),
