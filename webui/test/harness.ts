@@ -60,7 +60,15 @@ function writeTree(base: string, files: Record<string, string | Uint8Array>): vo
   }
 }
 
-export async function startUi(fixtures: Fixtures = {}, width = 400, height = 860): Promise<UiShell> {
+export interface UiOptions {
+  width?: number;
+  height?: number;
+  /** Use the Domain Apps and samples that ship with the application instead of the fixtures. */
+  shippedContent?: boolean;
+}
+
+export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}): Promise<UiShell> {
+  const { width = 400, height = 860, shippedContent = false } = options;
   ensureBuild();
   const root = mkdtempSync(join(tmpdir(), 'qm-ui-'));
   const dirs = {
@@ -88,8 +96,9 @@ export async function startUi(fixtures: Fixtures = {}, width = 400, height = 860
       XDG_CONFIG_HOME: join(root, 'config'),
       QM_NATIVE_RUNTIME_ROOT: dirs.runtime,
       QM_NATIVE_OUTPUT_ROOT: dirs.output,
-      QM_NATIVE_DOMAIN_TEMPLATES_ROOT: dirs.domains,
-      QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples,
+      ...(shippedContent
+        ? {}
+        : { QM_NATIVE_DOMAIN_TEMPLATES_ROOT: dirs.domains, QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples }),
       QM_NATIVE_WEBUI_ROOT: UI_ROOT,
       QM_NATIVE_OPEN_RESULTS: '0',
       // The desktop here has no word processor; the stand-in opener is asked instead.

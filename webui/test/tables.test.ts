@@ -1,7 +1,7 @@
 // Tables in the task pane, end to end in the shell: upload, page, search, edit rows into the CSV, sort the file,
 // link a detail table and see the details; the table editor window talking to the task pane; a very large table.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserTestsUnavailable, dialogOf, startUi } from './harness.ts';
@@ -202,5 +202,51 @@ describe('a table of 200,000 rows', { skip }, () => {
     assert.match(await last.innerText(), /^200000\t200000\tPerson 200000/);
     assert.equal(await page.locator('[data-testid=rows-table] tbody tr').count(), 25);
     assert.equal(await page.getByRole('button', { name: 'Next page' }).isDisabled(), true);
+  });
+});
+
+describe('the sample library', { skip }, () => {
+  let ui: UiShell;
+  before(async () => {
+    ui = await startUi({
+      samples: {
+        'quick-start/club/manifest.json': JSON.stringify({
+          id: 'club',
+          name: 'Club members',
+          description: 'Members of a chess club.',
+          difficulty: 'beginner',
+          icon: '♟',
+          csvFiles: [{ path: 'data/members.csv', name: 'Members', recordCount: 2 }],
+          templates: [{ path: 'templates/card.docx', name: 'Member card' }],
+          linkingInstructions: { summary: 'Nothing to link.', steps: ['Open Members.', 'Merge the card.'] },
+        }),
+        'quick-start/club/data/members.csv': 'Name,Rating\nAnn,1850\nBob,1720\n',
+        'quick-start/club/templates/card.docx': 'PK',
+      },
+    });
+  });
+  after(async () => {
+    await ui?.stop();
+  });
+
+  test('a copied sample brings its table, which edits like any other, and says what to do next', async () => {
+    const { page } = ui;
+    await page.getByTestId('sample-club').getByRole('button', { name: 'Copy' }).click();
+    await page
+      .getByTestId('sample-copied')
+      .filter({ hasText: 'Copied “Club members”: 1 table and 1 template.' })
+      .waitFor();
+    await page.getByRole('listitem').filter({ hasText: 'Merge the card.' }).waitFor();
+
+    const dataSetId = readdirSync(ui.shell.paths.dataSetsPath).find((d) => d.startsWith('club-'))!;
+    const table = page.getByTestId(`table-${dataSetId}_members`);
+    await table.getByRole('button', { name: 'members' }).click();
+    await page.getByRole('button', { name: 'Edit row 2' }).click();
+    await page.getByTestId('row-editor').getByLabel('Rating').fill('1755');
+    await page.getByRole('button', { name: 'Save row' }).click();
+    await page.locator('[data-row-index="1"]').filter({ hasText: '1755' }).waitFor();
+    const file = join(ui.shell.paths.dataSetsPath, dataSetId, 'csv-data', 'members.csv');
+    // Rewritten records end in CRLF, whatever the copied file used.
+    assert.equal(readFileSync(file, 'utf8').replace(/\r\n/g, '\n'), 'Name,Rating\nAnn,1850\nBob,1755\n');
   });
 });

@@ -122,13 +122,13 @@ export function TableGrid({
                       key={h}
                       scope="col"
                       aria-sort={
-                        query.sortColumn === h ? (query.sortOrder === 'asc' ? 'ascending' : 'descending') : 'none'
+                        shown.sortColumn === h ? (shown.sortOrder === 'asc' ? 'ascending' : 'descending') : 'none'
                       }
                     >
                       <button type="button" class="th-sort" onClick={() => sortBy(h)} title={`Sort by ${h}`}>
                         {h}
-                        {query.sortColumn === h ? (
-                          <span aria-hidden="true">{query.sortOrder === 'asc' ? ' ▲' : ' ▼'}</span>
+                        {shown.sortColumn === h ? (
+                          <span aria-hidden="true">{shown.sortOrder === 'asc' ? ' ▲' : ' ▼'}</span>
                         ) : null}
                       </button>
                     </th>

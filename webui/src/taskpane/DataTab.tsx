@@ -207,6 +207,12 @@ function CloneDomainApp({ onCloned }: { onCloned: (d: DataSet) => void }) {
   );
 }
 
+/** How a sample's tables are meant to be linked, as its manifest words it. */
+interface LinkingInstructions {
+  summary?: string;
+  steps?: string[];
+}
+
 const CATEGORY_NAMES: Record<string, string> = {
   'quick-start': 'Quick start',
   industry: 'Industry',
@@ -220,7 +226,7 @@ function SampleLibrary({ onCopied }: { onCopied: () => void }) {
     [],
   );
   const [category, setCategory] = useState('quick-start');
-  const [copied, setCopied] = useState<string | undefined>(undefined);
+  const [copied, setCopied] = useState<{ text: string; next?: LinkingInstructions } | undefined>(undefined);
   const action = useAction();
   const list = samples.data?.[category] ?? [];
   return (
@@ -242,7 +248,19 @@ function SampleLibrary({ onCopied }: { onCopied: () => void }) {
               </button>
             ))}
           </div>
-          {copied ? <Note kind="success">{copied}</Note> : null}
+          {copied ? (
+            <Note kind="success">
+              <span data-testid="sample-copied">{copied.text}</span>
+              {copied.next?.summary ? <strong class="next-title">{copied.next.summary}</strong> : null}
+              {copied.next?.steps?.length ? (
+                <ol class="next-steps">
+                  {copied.next.steps.map((step) => (
+                    <li key={step}>{step}</li>
+                  ))}
+                </ol>
+              ) : null}
+            </Note>
+          ) : null}
           <ErrorNote error={action.error} onDismiss={action.clear} />
           {list.length === 0 ? <Empty title="No samples in this category.">Pick another category above.</Empty> : null}
           <ul class="list">
@@ -264,13 +282,15 @@ function SampleLibrary({ onCopied }: { onCopied: () => void }) {
                     kind="primary"
                     onClick={() =>
                       action.run(async () => {
-                        const answer = await sendJson<{ copiedFiles: unknown[]; copiedTemplates: unknown[] }>(
-                          'POST',
-                          `/api/sample-library/${seg(s.id)}/copy-to-account`,
-                        );
-                        setCopied(
-                          `Copied “${s.name}”: ${plural(answer.copiedFiles.length, 'table')} and ${plural(answer.copiedTemplates.length, 'template')}.`,
-                        );
+                        const answer = await sendJson<{
+                          copiedFiles: unknown[];
+                          copiedTemplates: unknown[];
+                          sample: { linkingInstructions: LinkingInstructions | null };
+                        }>('POST', `/api/sample-library/${seg(s.id)}/copy-to-account`);
+                        setCopied({
+                          text: `Copied “${s.name}”: ${plural(answer.copiedFiles.length, 'table')} and ${plural(answer.copiedTemplates.length, 'template')}. Its tables are listed under Tables, its templates on the Templates tab.`,
+                          next: answer.sample.linkingInstructions ?? undefined,
+                        });
                         onCopied();
                       })
                     }
