@@ -180,14 +180,15 @@ class PartWriter {
             return `<w:tc><w:tcPr>${tcPr}</w:tcPr>${this.blocks(c.blocks) || '<w:p/>'}</w:tc>`;
           })
           .join('');
-        const trPr = r.heading ? '<w:trPr><w:tblHeader/><w:cantSplit/></w:trPr>' : '<w:trPr><w:cantSplit/></w:trPr>';
+        // WordprocessingML's element order: cantSplit before tblHeader
+        const trPr = r.heading ? '<w:trPr><w:cantSplit/><w:tblHeader/></w:trPr>' : '<w:trPr><w:cantSplit/></w:trPr>';
         return `<w:tr>${trPr}${cells}</w:tr>`;
       })
       .join('');
     return (
       `<w:tbl><w:tblPr><w:tblW w:w="${twips(total)}" w:type="dxa"/>${t.centered ? '<w:jc w:val="center"/>' : ''}` +
-      '<w:tblLayout w:type="fixed"/>' +
-      `<w:tblBorders>${borders}</w:tblBorders>` +
+      // WordprocessingML's element order: borders before layout
+      `<w:tblBorders>${borders}</w:tblBorders><w:tblLayout w:type="fixed"/>` +
       `<w:tblCellMar><w:top w:w="40" w:type="dxa"/><w:left w:w="100" w:type="dxa"/>` +
       `<w:bottom w:w="40" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>` +
       `<w:tblGrid>${grid}</w:tblGrid>${rows}</w:tbl>` +
@@ -207,8 +208,8 @@ function stylesXml(doc: DocumentSource): string {
   return (
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
     `<w:styles xmlns:w="${W}">` +
-    `<w:docDefaults><w:rPrDefault><w:rPr>${font(doc.bodyFont)}<w:sz w:val="20"/><w:szCs w:val="20"/>` +
-    '<w:color w:val="262626"/><w:lang w:val="en-GB"/></w:rPr></w:rPrDefault>' +
+    `<w:docDefaults><w:rPrDefault><w:rPr>${font(doc.bodyFont)}<w:color w:val="262626"/>` +
+    '<w:sz w:val="20"/><w:szCs w:val="20"/><w:lang w:val="en-GB"/></w:rPr></w:rPrDefault>' +
     '<w:pPrDefault><w:pPr><w:spacing w:after="100" w:line="264" w:lineRule="auto"/></w:pPr></w:pPrDefault>' +
     '</w:docDefaults>' +
     '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:qFormat/></w:style>' +
