@@ -3,7 +3,7 @@
 // (tables), the user's Word templates and image libraries. The library itself is only ever read.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { json, ok } from '../respond.ts';
 import {
@@ -170,7 +170,7 @@ async function copyTables(sampleDir: string, manifest: JsonObject, csvDir: strin
     const source = resolveSamplePath(sampleDir, member.path);
     if (!source) continue;
     await copyFile(source.file, join(csvDir, source.name));
-    const bareName = source.name.replace(/\.csv$/i, '');
+    const bareName = source.name.slice(0, source.name.length - extname(source.name).length);
     const display = typeof member.name === 'string' && member.name !== '' ? member.name : bareName;
     copied.push({ name: display, id: `${dataSetId}_${bareName}` });
   }
