@@ -11,9 +11,11 @@ as_root() {
 
 # ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet.
 ensure_packages() {
-  local missing=()
+  local missing=() installed
+  # One query for all of them: the start command runs this every time.
+  installed=$'\n'"$({ dpkg-query -W -f='${Package} ${Status}\n' "$@" 2>/dev/null || true; } | sed -n 's/ install ok installed$//p')"$'\n'
   for pkg in "$@"; do
-    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+    [[ "$installed" == *$'\n'"$pkg"$'\n'* ]] || missing+=("$pkg")
   done
   [ ${#missing[@]} -eq 0 ] && return 0
   if ! command -v apt-get >/dev/null 2>&1; then

@@ -10,4 +10,10 @@ if [ ! -f app/src/main/main.ts ]; then
   say "the desktop shell is not built yet: there is nothing to start"
   exit 1
 fi
+# The shell runs from its bundle, made again whenever a source of the shell or the API is newer.
+bundle=app/dist/main/main.mjs
+if [ ! -f "$bundle" ] || [ -n "$(find app/src -newer "$bundle" -print -quit)" ]; then
+  bash scripts/build-shell.sh || rm -f "$bundle"
+fi
+if [ -f "$bundle" ]; then exec node "$bundle" "$@"; fi
 exec node --import tsx app/src/main/main.ts "$@"

@@ -8,6 +8,15 @@ import type { ShellAdditions } from './shell.ts';
 
 const log = (text: string) => process.stderr.write(`[qm] ${text}\n`);
 
+// The document engine is TypeScript, loaded when first used. Started from the shipped bundle (JavaScript), the shell
+// registers the TypeScript loader for it at once, long before the first page can ask for anything.
+if (import.meta.url.endsWith('.mjs')) {
+  void import('tsx/esm/api').then(
+    (tsx) => tsx.register(),
+    (error: Error) => log(`the TypeScript loader is missing: ${error.message}`),
+  );
+}
+
 /**
  * Additions of the shell made by their own units: observers of API answers (the PDF notice) and scripts for the main
  * page (the page tweaks). Each unit adds its entry here.

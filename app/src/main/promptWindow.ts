@@ -20,12 +20,14 @@ export interface PromptWindows {
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value)).slice(0, MAX_LENGTH);
 
+/** `pageFile` is the prompt page, prompt/prompt.html of the shell's source folder. */
 export function installPrompt(
   host: BrowserHost,
   isAppUrl: (address: string) => boolean,
   log: (text: string) => void,
+  pageFile: string,
 ): PromptWindows {
-  const page = readFileSync(new URL('./prompt/prompt.html', import.meta.url), 'utf8');
+  const page = readFileSync(pageFile, 'utf8');
   const waiting = new Map<HostWindowApi, (value: string | undefined) => void>();
 
   async function ask(parent: HostWindowApi | undefined, message: unknown, defaultValue: unknown) {

@@ -243,7 +243,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       devtools,
       log,
     });
-    const prompt = installPrompt(host, isAppUrl, log);
+    const prompt = installPrompt(host, isAppUrl, log, join(appDir, 'src', 'main', 'prompt', 'prompt.html'));
     const onHostMessage = createHostMessageHandler({ isAppUrl, getMain: () => main, dialogs, log });
 
     const guard = createOpenGuard({ enabled: env.QM_NATIVE_OPEN_GUARD !== '0', env });

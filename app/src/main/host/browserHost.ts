@@ -3,8 +3,8 @@
 // over a binding, and reports what pages try that the shell must decide on (new windows, navigations, questions).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { chromiumFlags, DROPPED_DEFAULT_FLAGS } from './chromium.ts';
@@ -74,6 +74,15 @@ export interface BrowserHost {
   close(): Promise<void>;
 }
 
+/** A file name in `dir` that is not taken yet: `name`, else `name (1)`, `name (2)`, ... before the extension. */
+function freeName(dir: string, name: string): string {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = join(dir, name);
+  for (let n = 1; existsSync(candidate); n++) candidate = join(dir, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
 interface Claimed {
   page: Page;
   session: CDPSession;
@@ -141,18 +150,20 @@ class ChromiumHost implements BrowserHost {
   async setUp(): Promise<void> {
     const browser = this.context.browser();
     if (browser) this.browserSession = await browser.newBrowserCDPSession();
-    await this.denyPermissions();
-    if (!this.options.devtools) await this.refuseDevTools();
-    await this.context.exposeBinding('__qmPost', (source, text: unknown) => {
-      const window = this.byPage.get(source.page);
-      // Only JSON text travels; anything else, or a page that is not one of ours, is dropped here.
-      if (!window || typeof text !== 'string') return;
-      this.options.onMessage(window, source.frame.url(), text);
-    });
-    await this.context.route('**/*', (route) => this.onRoute(route));
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('dialog', (dialog) => this.onDialog(dialog));
     this.context.on('close', () => this.finish());
+    await Promise.all([
+      this.denyPermissions(),
+      this.options.devtools ? undefined : this.refuseDevTools(),
+      this.context.exposeBinding('__qmPost', (source, text: unknown) => {
+        const window = this.byPage.get(source.page);
+        // Only JSON text travels; anything else, or a page that is not one of ours, is dropped here.
+        if (!window || typeof text !== 'string') return;
+        this.options.onMessage(window, source.frame.url(), text);
+      }),
+      this.context.route('**/*', (route) => this.onRoute(route)),
+    ]);
   }
 
   async openWindow(options: WindowOptions): Promise<HostWindowApi> {
@@ -201,7 +212,7 @@ class ChromiumHost implements BrowserHost {
       if (this.byPage.size === 0 && this.pending.size === 0) this.finish();
     });
     page.on('download', (download) => {
-      const file = join(this.options.downloadsDir, download.suggestedFilename());
+      const file = freeName(this.options.downloadsDir, basename(download.suggestedFilename()) || 'download');
       download.saveAs(file).then(
         () => this.options.log(`downloaded ${file}`),
         (error: Error) => this.options.log(`download failed: ${error.message}`),
@@ -309,10 +320,12 @@ class ChromiumHost implements BrowserHost {
   private async denyPermissions(): Promise<void> {
     const session = this.browserSession;
     if (!session) return;
-    for (const name of PERMISSIONS) {
-      // Names this Chromium does not know are refused by the protocol; there is nothing to deny for them.
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
+    // Names this Chromium does not know are refused by the protocol; there is nothing to deny for them.
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
   }
 
   /** A new page: one of the windows the host asked for, or one that a page opened, which is closed at once. */
