@@ -11,13 +11,16 @@ import { ALL_TEMPLATES } from './templates/index.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
+// What a screen reader says for each logo: the company's name and tag line.
+const LOGO_ALT = new Map(PICTURES.logos.map((l) => [l.file, `${l.name} ${l.tagline} logo`]));
+
 /** The document with each picture's name replaced by the drawn file's path. */
 function withPicturePaths(doc: DocumentSource, drawn: Map<string, string>): DocumentSource {
   const inline = (i: Inline): Inline => {
     if (typeof i === 'object' && 'image' in i) {
       const path = drawn.get(i.image);
       if (!path) throw new Error(`No picture named ${i.image}`);
-      return { ...i, image: path };
+      return { ...i, image: path, alt: i.alt ?? LOGO_ALT.get(i.image) };
     }
     return i;
   };
