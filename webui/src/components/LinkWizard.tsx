@@ -3,10 +3,11 @@
 import { useState } from 'preact/hooks';
 import { getJson, sendJson } from '../lib/api.ts';
 import type { DataFile, Validation } from '../lib/types.ts';
+import { useDataSetNames } from './dataSetNames.ts';
 import { Button, ErrorNote, Field, Loading, Note, useAction, useLoad } from './ui.tsx';
 
-export function tableLabel(file: Pick<DataFile, 'fileName' | 'dataSetId'>): string {
-  return `${file.fileName.replace(/\.csv$/i, '')} (${file.dataSetId})`;
+function tableLabel(file: Pick<DataFile, 'fileName' | 'dataSetId'>, dataSetName: (id: string) => string): string {
+  return `${file.fileName.replace(/\.csv$/i, '')} (${dataSetName(file.dataSetId)})`;
 }
 
 function suggestedArrayName(file: DataFile | undefined): string {
@@ -27,6 +28,7 @@ export function LinkWizard(props: {
   const [arrayName, setArrayName] = useState('');
   const [validation, setValidation] = useState<Validation | undefined>(undefined);
   const action = useAction();
+  const dataSetName = useDataSetNames((files.data ?? []).map((f) => f.dataSetId));
 
   if (!files.data) return files.error ? <ErrorNote error={files.error} /> : <Loading />;
   const list = files.data;
@@ -78,7 +80,7 @@ export function LinkWizard(props: {
               <option value="">Choose a table…</option>
               {list.map((f) => (
                 <option key={f.id} value={f.id}>
-                  {tableLabel(f)}
+                  {tableLabel(f, dataSetName)}
                 </option>
               ))}
             </select>
@@ -121,7 +123,7 @@ export function LinkWizard(props: {
                 .filter((f) => f.id !== masterId)
                 .map((f) => (
                   <option key={f.id} value={f.id}>
-                    {tableLabel(f)}
+                    {tableLabel(f, dataSetName)}
                   </option>
                 ))}
             </select>

@@ -18,6 +18,7 @@ import {
   useLoad,
 } from '../components/ui.tsx';
 import { TableView } from './TableView.tsx';
+import { useDataSetNames } from '../components/dataSetNames.ts';
 
 type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
 
@@ -49,8 +50,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
     files.reload();
     dataSets.reload();
   };
-  const dataSetName = (id: string) =>
-    id === 'general' ? 'Uploads' : (dataSets.data?.find((d) => d.id === id)?.name ?? id);
+  const dataSetName = useDataSetNames((files.data ?? []).map((f) => f.dataSetId));
 
   return (
     <>

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { base64Bytes, getJson, saveBytes, seg, sendJson } from '../lib/api.ts';
 import type { ProgressMessage } from '../lib/host.ts';
+import { useDataSetNames } from '../components/dataSetNames.ts';
 import type {
   DataFile,
   DataSet,
@@ -146,7 +147,7 @@ function TemplatePicker(props: { templates: WordTemplate[]; value: string; onCha
         <option value="">Choose a template…</option>
         {props.templates.map((t) => (
           <option key={t.id} value={t.id}>
-            {t.name} ({t.originalName})
+            {t.name}
           </option>
         ))}
       </select>
@@ -155,6 +156,7 @@ function TemplatePicker(props: { templates: WordTemplate[]; value: string; onCha
 }
 
 function TablePicker(props: { files: DataFile[]; value: string; onChange: (id: string) => void }) {
+  const dataSetName = useDataSetNames(props.files.map((f) => f.dataSetId));
   return (
     <Field label="Table">
       <select
@@ -166,7 +168,7 @@ function TablePicker(props: { files: DataFile[]; value: string; onChange: (id: s
         <option value="">Choose a table…</option>
         {props.files.map((f) => (
           <option key={f.id} value={f.id}>
-            {f.fileName.replace(/\.csv$/i, '')} ({f.dataSetId}, {plural(f.rowCount, 'row')})
+            {f.fileName.replace(/\.csv$/i, '')} ({dataSetName(f.dataSetId)}, {plural(f.rowCount, 'row')})
           </option>
         ))}
       </select>

@@ -93,7 +93,7 @@ function UserTemplates() {
             icon="📄"
             testId={`template-${t.id}`}
             title={t.name}
-            meta={`${t.originalName} · ${formatSize(t.size)}`}
+            meta={[t.originalName !== t.name ? t.originalName : '', formatSize(t.size)].filter(Boolean).join(' · ')}
             actions={
               <>
                 <Button
