@@ -149,6 +149,21 @@ describe('the shell in Chromium', { skip }, () => {
     assert.equal(await inMain(`window.prompt = () => 'page'; window.alert = null; typeof alert`), 'function');
   });
 
+  test("alert and confirm are answered in the host's own box", async () => {
+    const answerBox = async (question: string, button: number) => {
+      const answer = inMain(question);
+      const box = await waitFor(() => windowsOfKind(t.shell, 'box')[0], 'the box');
+      await waitFor(() => box.runScript(`document.querySelectorAll('button').length > 0`), 'the box page');
+      await box.runScript(`document.querySelectorAll('button')[${button}].click()`);
+      const value = await answer;
+      await waitFor(() => windowsOfKind(t.shell, 'box').length === 0, 'the box to close');
+      return value;
+    };
+    assert.equal(await answerBox(`confirm('Delete the table?')`, 0), true);
+    assert.equal(await answerBox(`confirm('Delete the table?')`, 1), false);
+    assert.equal(await answerBox(`alert('Saved'); 'after'`, 0), 'after');
+  });
+
   test('a page cannot open windows: sign-in pages go to the default browser, other sites are only logged', async () => {
     const count = t.shell.host.windows().length;
     const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
