@@ -3,6 +3,14 @@ import type { House, Logo, Portrait, PictureSet } from './pictures.ts';
 
 const logos: Logo[] = [
   {
+    file: 'logo-hr.png',
+    initials: 'TE',
+    name: 'Tidewater Energy',
+    tagline: 'People Team',
+    color: '#1F7A7A',
+    shape: 'round',
+  },
+  {
     file: 'logo-coop.png',
     initials: 'MG',
     name: 'Maple Grove',

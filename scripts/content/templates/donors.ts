@@ -37,7 +37,7 @@ const statement: DocumentSource = {
     spacer(8),
     p('Dear {{donors.FirstName}},'),
     p(
-      'thank you for standing with your neighbours this year. Your gifts helped us deliver fresh groceries to ' +
+      'Thank you for standing with your neighbours this year. Your gifts helped us deliver fresh groceries to ' +
         'families across the city. Here is a record of every gift we received from you in 2025.',
     ),
     table(
@@ -87,7 +87,7 @@ const thankYou: DocumentSource = {
     spacer(14),
     p('Dear {{donors.FirstName}},'),
     p(
-      'thank you for your generous gift of **$ {{donations.Amount | number:"#,##0.00"}}** to our ' +
+      'Thank you for your generous gift of **$ {{donations.Amount | number:"#,##0.00"}}** to our ' +
         '**{{campaigns.Name}}** campaign. {{campaigns.Story}}',
     ),
     p(

@@ -2,6 +2,7 @@
 import type { TemplateSource } from './common.ts';
 import { constructionTemplates } from './construction.ts';
 import { donorTemplates } from './donors.ts';
+import { hrTemplates } from './hrOnboarding.ts';
 import { invoicingTemplates } from './invoicing.ts';
 import { propertyTemplates } from './propertyListings.ts';
 import { sampleTemplates } from './samples.ts';
@@ -13,5 +14,6 @@ export const ALL_TEMPLATES: TemplateSource[] = [
   ...invoicingTemplates,
   ...propertyTemplates,
   ...donorTemplates,
+  ...hrTemplates,
   ...sampleTemplates,
 ];

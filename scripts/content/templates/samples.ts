@@ -47,7 +47,7 @@ const welcome: DocumentSource = {
     p('**Welcome to Kestrel Consulting**', { style: 'Heading2' }),
     p('Dear {{Title}} {{LastName}},'),
     p(
-      'thank you for choosing us{{#Company}} to work with {{Company}}{{/Company}}. Your consultant, ' +
+      'Thank you for choosing us{{#Company}} to work with {{Company}}{{/Company}}. Your consultant, ' +
         '**{{Consultant}}**, will meet you on {{MeetingDate | date:"dddd, d MMMM"}} at {{MeetingTime}} to agree ' +
         'the goals of our first project together.',
     ),
@@ -167,7 +167,7 @@ const vet: DocumentSource = {
     title('Time for {{PetName}}’s {{Vaccine}}'),
     p('{{#Overdue}}**This vaccination is overdue.** {{/Overdue}}Dear {{OwnerName}},'),
     p(
-      'our records show that **{{PetName}}**, your {{Breed | lower}} {{Species | lower}}, is due for the ' +
+      'Our records show that **{{PetName}}**, your {{Breed | lower}} {{Species | lower}}, is due for the ' +
         '{{Vaccine}} vaccination on **{{DueDate | date:"MMMM d, yyyy"}}**. The last visit was on ' +
         '{{LastVisit | date:"MMMM d, yyyy"}} with {{Vet}}.',
     ),

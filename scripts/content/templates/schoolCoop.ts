@@ -46,7 +46,7 @@ const statement: DocumentSource = {
     spacer(8),
     p('Dear {{families.Parent1}},'),
     p(
-      'thank you for another term with {{coops.CoopName}}. Below are the classes your children are enrolled in ' +
+      'Thank you for another term with {{coops.CoopName}}. Below are the classes your children are enrolled in ' +
         'for {{coops.Term}}. Please check the list and tell us of any change before the first meeting.',
     ),
     p('{{#students}}'),
