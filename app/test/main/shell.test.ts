@@ -52,6 +52,23 @@ describe('the shell in Chromium', { skip }, () => {
     assert.deepEqual(missing, [404, '']);
   });
 
+  test('an upload with a file reaches the API whole', async () => {
+    // 300 kB of every byte value, sent as a file part of a form, as the UI's upload pickers do.
+    await inMain(`(() => {
+      const bytes = new Uint8Array(300000).map((_, i) => i % 256);
+      const form = new FormData();
+      form.append('file', new File([bytes], 'people.csv', { type: 'text/csv' }));
+      return fetch('/api/csv/upload', { method: 'POST', body: form }).then((r) => r.status);
+    })()`);
+    const upload = t.answered.find((a) => a.request.url === '/api/csv/upload');
+    assert.ok(upload, 'the upload reached the API');
+    const body = Buffer.from(upload.request.body);
+    const start = body.indexOf('\r\n\r\n') + 4;
+    const expected = Buffer.from(Array.from({ length: 300000 }, (_, i) => i % 256));
+    assert.equal(body.indexOf(expected), start);
+    assert.match(upload.request.headers['content-type'], /^multipart\/form-data; boundary=/);
+  });
+
   test('host messages reach the page as chrome.webview message events', async () => {
     await t.main.dispatchPageEvent('qm-web-message', '{"type":"progress"}');
     assert.deepEqual(await inMain('window.seen.webMessages'), ['{"type":"progress"}']);

@@ -51,6 +51,8 @@ export function chromiumFlags(options: FlagOptions): string[] {
     '--no-default-browser-check',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A browser that was ended hard offers no "restore pages" bubble: the shell opens its own windows.
+    '--hide-crash-restore-bubble',
     // Keeps away the bar that warns of the resolver rule above as an "unsupported command-line flag".
     '--test-type',
   ];
