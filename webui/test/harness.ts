@@ -133,6 +133,20 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
   };
 }
 
+/** Polls until `check` holds (failures count as not yet); for effects that only show outside the page. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if (check()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The dialog window that `action` opens, once its page has loaded. */
 export async function dialogOf(ui: UiShell, action: () => Promise<void>): Promise<Page> {
   const before = new Set(ui.shell.host.windows());

@@ -27,6 +27,8 @@ function WordSettings() {
     [],
   );
   const action = useAction();
+  // The box shows the user's choice at once; a refusal puts the stored value back.
+  const [chosen, setChosen] = useState<boolean | undefined>(undefined);
   return (
     <Section title="Settings">
       <ErrorNote error={settings.error ?? action.error} />
@@ -35,13 +37,18 @@ function WordSettings() {
           <input
             type="checkbox"
             name="reuseWordWindow"
-            checked={settings.data.reuseWordWindow}
+            checked={chosen ?? settings.data.reuseWordWindow}
             disabled={action.busy}
             onChange={(e) => {
               const reuseWordWindow = e.currentTarget.checked;
+              setChosen(reuseWordWindow);
               void action.run(async () => {
-                await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
-                settings.reload();
+                try {
+                  await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
+                } finally {
+                  setChosen(undefined);
+                  settings.reload();
+                }
               });
             }}
           />
@@ -114,21 +121,24 @@ function PdfEngine() {
 function WindowControls() {
   const state = useLoad(() => getJson<WindowState>('/api/window/state'), []);
   const action = useAction();
+  // The answer of a toggle is the window's new state, shown until the next reading.
+  const [shown, setShown] = useState<Partial<WindowState>>({});
   const toggle = (path: string) =>
     action.run(async () => {
-      await sendJson('POST', path);
-      state.reload();
+      const answer = await sendJson<Partial<WindowState>>('POST', path);
+      setShown((s) => ({ ...s, ...answer }));
     });
+  const current = state.data ? { ...state.data, ...shown } : undefined;
   return (
     <Section title="Window">
       <ErrorNote error={state.error ?? action.error} />
-      {state.data ? (
+      {current ? (
         <>
           <label class="check">
             <input
               type="checkbox"
               name="alwaysOnTop"
-              checked={state.data.alwaysOnTop}
+              checked={current.alwaysOnTop}
               disabled={action.busy}
               onChange={() => toggle('/api/window/toggle-always-on-top')}
             />
@@ -138,7 +148,7 @@ function WindowControls() {
             <input
               type="checkbox"
               name="compactMode"
-              checked={state.data.compactMode}
+              checked={current.compactMode}
               disabled={action.busy}
               onChange={() => toggle('/api/window/toggle-compact-mode')}
             />
