@@ -250,3 +250,50 @@ describe('the sample library', { skip }, () => {
     assert.equal(readFileSync(file, 'utf8').replace(/\r\n/g, '\n'), 'Name,Rating\nAnn,1850\nBob,1755\n');
   });
 });
+
+describe('data sets from a Domain App', { skip }, () => {
+  let ui: UiShell;
+  before(async () => {
+    ui = await startUi({
+      domains: {
+        'club/domain-config.json': JSON.stringify({
+          domainId: 'club',
+          domainName: 'Chess club',
+          category: 'Leisure',
+          tables: [{ name: 'members', primaryKey: 'Name' }],
+        }),
+        'club/csv-data/members.csv': 'Name,Rating\nAnn,1850\n',
+      },
+    });
+  });
+  after(async () => {
+    await ui?.stop();
+  });
+
+  test('a data set is made, has a table replaced from an import, and is deleted', async () => {
+    const { page } = ui;
+    const clone = page.getByTestId('clone-form');
+    await clone.getByLabel('Domain App').selectOption('club');
+    await clone.getByRole('button', { name: 'Create data set' }).click();
+    const members = page.getByRole('listitem').filter({ hasText: 'members' });
+    await members.getByText('1 row ·').waitFor();
+
+    await members.locator('input[type=file]').setInputFiles({
+      name: 'new-members.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Name,Rating\nBob,1720\nCy,1690\n'),
+    });
+    await page.getByText('members now holds the rows of new-members.csv.').waitFor();
+    await members.getByText('2 rows ·').waitFor();
+    const dataSetId = readdirSync(ui.shell.paths.dataSetsPath).find((d) => d.startsWith('club-'))!;
+    const file = join(ui.shell.paths.dataSetsPath, dataSetId, 'csv-data', 'members.csv');
+    assert.equal(readFileSync(file, 'utf8'), 'Name,Rating\nBob,1720\nCy,1690\n');
+    // The import was staged among the uploads and is consumed by the replace.
+    assert.deepEqual(readdirSync(join(ui.shell.paths.dataSetsPath, 'general', 'csv-data')), []);
+
+    await page.getByRole('button', { name: 'Delete data set' }).click();
+    await page.getByRole('button', { name: /^Delete “club - / }).click();
+    await page.getByText('No data sets yet.').waitFor();
+    assert.equal(readdirSync(ui.shell.paths.dataSetsPath).includes(dataSetId), false);
+  });
+});
