@@ -93,6 +93,28 @@ describe('documents from the task pane', { skip }, () => {
     assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').includes(written!));
   });
 
+  test('a merge that fails in the background says why in the pane', async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Templates' }).click();
+    await page.locator('#word-template-file-input').setInputFiles({
+      name: 'Broken.docx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('this is no document'),
+    });
+    await page.getByTestId('template-Broken').waitFor();
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Template').selectOption('Broken');
+    await form.getByLabel('Table').selectOption('general_guests');
+    await form.getByRole('button', { name: 'Merge' }).click();
+    await page
+      .getByTestId('run-status')
+      .getByRole('alert')
+      .filter({ hasText: /^The merge failed: Template is not a valid \.docx/ })
+      .waitFor();
+    assert.equal(await page.getByTestId('run-done').count(), 0);
+  });
+
   test('a preview merges one chosen record on request and shows it, writing nothing', async () => {
     const { page } = ui;
     await page.getByRole('tab', { name: 'Merge' }).click();

@@ -2,6 +2,18 @@
 import { useEffect, useState } from 'preact/hooks';
 import { onProgress } from '../lib/host.ts';
 import type { ProgressMessage } from '../lib/host.ts';
+
+export interface Run {
+  info?: { outputFileName: string; recordCount: number };
+  progress?: ProgressMessage;
+}
+
+export interface RunControl {
+  run: Run | undefined;
+  begin(): void;
+  started(info: { outputFileName: string; recordCount: number }): void;
+  failed(): void;
+}
 import { DataTab } from './DataTab.tsx';
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
@@ -26,8 +38,16 @@ export function App() {
     if (id === tab) setRound((r) => r + 1);
     setTab(id);
   };
-  const [progress, setProgress] = useState<ProgressMessage | undefined>(undefined);
-  useEffect(() => onProgress(setProgress), []);
+  const [run, setRun] = useState<Run | undefined>(undefined);
+  // Messages carry no run id: they belong to the latest run, which is set up before its request is sent, since a
+  // small merge may be done before the request is answered.
+  useEffect(() => onProgress((message) => setRun((r) => (r ? { ...r, progress: message } : r))), []);
+  const runs: RunControl = {
+    run,
+    begin: () => setRun({ progress: undefined }),
+    started: (info) => setRun((r) => ({ progress: r?.progress, info })),
+    failed: () => setRun(undefined),
+  };
 
   return (
     <div class="app">
@@ -53,7 +73,7 @@ export function App() {
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         {tab === 'data' && <DataTab />}
         {tab === 'templates' && <TemplatesTab />}
-        {tab === 'merge' && <MergeTab progress={progress} />}
+        {tab === 'merge' && <MergeTab runs={runs} />}
         {tab === 'media' && <MediaTab />}
         {tab === 'settings' && <SettingsTab />}
       </main>

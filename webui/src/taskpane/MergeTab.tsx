@@ -1,7 +1,7 @@
 // Merge: a template over a table in the background, domain reports with their filters, and a one-record preview.
 import { useEffect, useState } from 'preact/hooks';
 import { base64Bytes, getJson, saveBytes, seg, sendJson } from '../lib/api.ts';
-import type { ProgressMessage } from '../lib/host.ts';
+import type { Run, RunControl } from './App.tsx';
 import { useDataSetNames } from '../components/dataSetNames.ts';
 import type {
   DataFile,
@@ -33,10 +33,24 @@ const LAYOUTS = [
 
 type Mode = 'table' | 'report' | 'preview';
 
-export function MergeTab({ progress }: { progress: ProgressMessage | undefined }) {
+type RunInfo = { outputFileName: string; recordCount: number };
+
+/** Sends a request that starts a background merge, as the latest run. */
+function useRunStarter(runs: RunControl) {
+  return async (send: () => Promise<RunInfo>) => {
+    runs.begin();
+    try {
+      runs.started(await send());
+    } catch (error) {
+      runs.failed();
+      throw error;
+    }
+  };
+}
+
+export function MergeTab({ runs }: { runs: RunControl }) {
   const [mode, setMode] = useState<Mode>('table');
-  const [started, setStarted] = useState<{ outputFileName: string; recordCount: number } | undefined>(undefined);
-  const onStarted = (run: { outputFileName: string; recordCount: number }) => setStarted(run);
+  const start = useRunStarter(runs);
   return (
     <>
       <div class="segmented" role="tablist" aria-label="Kinds of merge">
@@ -59,30 +73,26 @@ export function MergeTab({ progress }: { progress: ProgressMessage | undefined }
           </button>
         ))}
       </div>
-      {mode === 'table' ? <TableMerge onStarted={onStarted} /> : null}
-      {mode === 'report' ? <DomainReport onStarted={onStarted} /> : null}
+      {mode === 'table' ? <TableMerge start={start} /> : null}
+      {mode === 'report' ? <DomainReport start={start} /> : null}
       {mode === 'preview' ? <Preview /> : null}
-      {mode !== 'preview' ? <RunStatus started={started} progress={progress} /> : null}
+      {mode !== 'preview' && runs.run ? <RunStatus run={runs.run} /> : null}
     </>
   );
 }
 
-/** The latest run: its bar follows the progress messages, which carry no run id, so the newest run is shown. */
-function RunStatus({
-  started,
-  progress,
-}: {
-  started?: { outputFileName: string; recordCount: number };
-  progress?: ProgressMessage;
-}) {
+/** The latest run: its bar follows the progress messages. */
+function RunStatus({ run }: { run: Run }) {
   const action = useAction();
   const [opened, setOpened] = useState(false);
-  useEffect(() => setOpened(false), [started]);
-  if (!started) return null;
+  const { info, progress } = run;
+  useEffect(() => setOpened(false), [info]);
   return (
     <Section title="Latest document">
       <div class="card" data-testid="run-status">
-        <p class="strong">{started.outputFileName}</p>
+        <p class="strong">
+          {progress?.type === 'progress-done' ? progress.fileName : (info?.outputFileName ?? 'Starting the merge…')}
+        </p>
         {progress?.type === 'progress-error' ? (
           <ErrorNote error={`The merge failed: ${progress.message}`} />
         ) : progress?.type === 'progress-done' ? (
@@ -116,7 +126,9 @@ function RunStatus({
             label={
               progress?.type === 'progress'
                 ? `${progress.pct}% · ${progress.current} of ${progress.total}`
-                : `Starting ${plural(started.recordCount, 'record')}…`
+                : info
+                  ? `Starting ${plural(info.recordCount, 'record')}…`
+                  : 'Starting…'
             }
           />
         )}
@@ -176,7 +188,9 @@ function TablePicker(props: { files: DataFile[]; value: string; onChange: (id: s
   );
 }
 
-function TableMerge({ onStarted }: { onStarted: (run: { outputFileName: string; recordCount: number }) => void }) {
+type Start = (send: () => Promise<RunInfo>) => Promise<void>;
+
+function TableMerge({ start }: { start: Start }) {
   const { templates, files } = useTemplatesAndTables();
   const [templateId, setTemplateId] = useState('');
   const [dataFileId, setDataFileId] = useState('');
@@ -198,18 +212,11 @@ function TableMerge({ onStarted }: { onStarted: (run: { outputFileName: string; 
       data-testid="merge-form"
       onSubmit={(e) => {
         e.preventDefault();
-        void action.run(async () => {
-          const answer = await sendJson<{ outputFileName: string; recordCount: number }>(
-            'POST',
-            '/api/word-templates/run-dataflow',
-            {
-              templateId,
-              dataFileId,
-              dataFlow,
-            },
-          );
-          onStarted(answer);
-        });
+        void action.run(() =>
+          start(() =>
+            sendJson<RunInfo>('POST', '/api/word-templates/run-dataflow', { templateId, dataFileId, dataFlow }),
+          ),
+        );
       }}
     >
       <TemplatePicker templates={templates.data} value={templateId} onChange={setTemplateId} />
@@ -279,7 +286,7 @@ export function reportFilters(filters: TemplateFilter[], values: Record<string, 
   return { filters: chosen, filterExpressions: expressions };
 }
 
-function DomainReport({ onStarted }: { onStarted: (run: { outputFileName: string; recordCount: number }) => void }) {
+function DomainReport({ start }: { start: Start }) {
   const dataSets = useLoad(() => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets), []);
   const [dataSetId, setDataSetId] = useState('');
   const [templateId, setTemplateId] = useState('');
@@ -340,22 +347,13 @@ function DomainReport({ onStarted }: { onStarted: (run: { outputFileName: string
         </>
       ) : null}
       {dataSetId && templateId ? (
-        <ReportFilters
-          key={`${dataSetId}/${templateId}`}
-          dataSetId={dataSetId}
-          templateId={templateId}
-          onStarted={onStarted}
-        />
+        <ReportFilters key={`${dataSetId}/${templateId}`} dataSetId={dataSetId} templateId={templateId} start={start} />
       ) : null}
     </div>
   );
 }
 
-function ReportFilters(props: {
-  dataSetId: string;
-  templateId: string;
-  onStarted: (run: { outputFileName: string; recordCount: number }) => void;
-}) {
+function ReportFilters(props: { dataSetId: string; templateId: string; start: Start }) {
   const loaded = useLoad(
     () =>
       getJson<{ filters: TemplateFilter[]; sortOptions: SortOption[] }>(
@@ -383,17 +381,18 @@ function ReportFilters(props: {
       data-testid="report-filters"
       onSubmit={(e) => {
         e.preventDefault();
-        void action.run(async () => {
-          const current = Object.fromEntries(filters.map((f) => [f.field, valueOf(f)]));
-          const answer = await sendJson<{ outputFileName: string; recordCount: number }>('POST', '/api/report/run', {
-            dataSetId: props.dataSetId,
-            templateId: props.templateId,
-            dataFlow,
-            ...reportFilters(filters, current),
-            ...(sort ? { sortBy: sort, sortDirection: direction } : {}),
-          });
-          props.onStarted(answer);
-        });
+        const current = Object.fromEntries(filters.map((f) => [f.field, valueOf(f)]));
+        void action.run(() =>
+          props.start(() =>
+            sendJson<RunInfo>('POST', '/api/report/run', {
+              dataSetId: props.dataSetId,
+              templateId: props.templateId,
+              dataFlow,
+              ...reportFilters(filters, current),
+              ...(sort ? { sortBy: sort, sortDirection: direction } : {}),
+            }),
+          ),
+        );
       }}
     >
       <h3>Filters</h3>
