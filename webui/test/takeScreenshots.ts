@@ -38,11 +38,25 @@ try {
   await page.getByRole('heading', { name: 'Data sets' }).waitFor();
   await page.getByTestId('table-list').waitFor();
   await shot(page, 'data');
+  // Keyboard focus: from the top of the page to the first table's name.
+  await page.locator('body').click({ position: { x: 5, y: 300 } });
+  await page.evaluate('window.scrollTo(0, 0)');
+  await page.getByRole('tab', { name: 'Data' }).focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  await page.screenshot({ path: join(out, 'ui-keyboard-focus.png') });
+  console.log('ui-keyboard-focus.png');
 
   const customers = page.locator('[data-testid^=table-customer-orders-][data-testid$=_customers]');
   await customers.getByRole('button', { name: 'customers' }).click();
   await page.getByTestId('rows-table').waitFor();
   await shot(page, 'table');
+  // Widened by the user, the pane uses the room.
+  await ui.main.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+  await page.waitForFunction('window.innerWidth > 800');
+  await page.screenshot({ path: join(out, 'ui-table-wide.png') });
+  console.log('ui-table-wide.png');
+  await ui.main.setBounds({ x: 0, y: 0, width: 400, height: 860 });
+  await page.waitForFunction('window.innerWidth < 500');
   await page.getByRole('button', { name: 'Edit row 2' }).click();
   await shot(page, 'row-editor');
   await page.getByRole('button', { name: 'Cancel' }).click();
