@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../../src/main/appScheme.ts';
 import { dialogBounds } from '../../src/main/dialogs.ts';
+import { startShell } from '../../src/main/shell.ts';
 import type { HostWindowApi } from '../../src/main/host/types.ts';
 import { browserTestsUnavailable, startTestShell, waitFor, windowsOfKind } from './fixtures/harness.ts';
 import type { TestShell } from './fixtures/harness.ts';
@@ -67,6 +68,15 @@ describe('the shell in Chromium', { skip }, () => {
     const expected = Buffer.from(Array.from({ length: 300000 }, (_, i) => i % 256));
     assert.equal(body.indexOf(expected), start);
     assert.match(upload.request.headers['content-type'], /^multipart\/form-data; boundary=/);
+  });
+
+  test('a second start for the same user does not start, and the first window is restored', async () => {
+    await t.main.minimize();
+    assert.equal(t.main.isMinimized(), true);
+    const second = await startShell({ env: t.env, sandbox: false, headless: true, log: () => undefined });
+    assert.deepEqual(second, { started: false, reason: 'already running' });
+    await waitFor(() => !t.main.isMinimized(), 'the main window to be restored');
+    assert.equal(t.shell.host.windows().filter((w) => w.kind === 'main').length, 1);
   });
 
   test('host messages reach the page as chrome.webview message events', async () => {
