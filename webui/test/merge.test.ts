@@ -93,6 +93,29 @@ describe('documents from the task pane', { skip }, () => {
     assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').includes(written!));
   });
 
+  test('a template is downloaded, opened in the word processor and deleted from the Templates tab', async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Templates' }).click();
+    const item = page.getByTestId('template-Welcome-letter');
+    const download = page.waitForEvent('download');
+    await item.getByRole('button', { name: 'Download' }).click();
+    assert.equal((await download).suggestedFilename(), 'Welcome-letter.docx');
+    await item.getByRole('button', { name: 'Open' }).click();
+    await page.getByText('Welcome letter was opened in your word processor.').waitFor();
+    assert.match(readFileSync(join(ui.root, 'opened.txt'), 'utf8'), /word-templates\/Welcome-letter\.docx\n/);
+
+    await page.locator('#word-template-file-input').setInputFiles({
+      name: 'Spare.docx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(makeDocx(['Spare'])),
+    });
+    const spare = page.getByTestId('template-Spare');
+    await spare.getByRole('button', { name: 'Delete' }).click();
+    await spare.getByRole('button', { name: 'Delete template' }).click();
+    await spare.waitFor({ state: 'detached' });
+    assert.equal(filesIn(ui.shell.paths.wordTemplatesPath).includes('Spare.docx'), false);
+  });
+
   test('a merge that fails in the background says why in the pane', async () => {
     const { page } = ui;
     await page.getByRole('tab', { name: 'Templates' }).click();
