@@ -21,13 +21,18 @@ const SHOP = {
     tables: [{ name: 'customers', primaryKey: 'Id' }],
     documentTypes: [{ id: 'letters', name: 'Customer letters', filename: 'letter.docx', primaryTable: 'customers' }],
   }),
-  'shop/csv-data/customers.csv': 'Id,Name,City\n1,Ann,Oslo\n2,Bob,Rome\n3,Cy,Oslo\n',
+  'shop/csv-data/customers.csv':
+    'Id,Name,City,Since,Balance\n1,Ann,Oslo,2021-03-04,0\n2,Bob,Rome,20 Nov 2022,15\n3,Cy,Oslo,2023-06-01,40\n4,Dee,Oslo,2023-08-09,0\n',
   'shop/word-templates/letter.docx': makeDocx(['Dear {{customers.Name}} of {{customers.City}}']),
   'shop/template-filters.json': JSON.stringify({
     templateFilters: [
       {
         templateId: 'letters',
-        filters: [{ field: 'City', label: 'City', type: 'select', options: 'DISTINCT customers.City' }],
+        filters: [
+          { field: 'City', label: 'City', type: 'select', options: 'DISTINCT customers.City' },
+          { field: 'Since', label: 'Customer since', type: 'date' },
+          { field: 'HasBalance', label: 'Only with a balance', type: 'checkbox', filterExpression: 'Balance > 0' },
+        ],
         sortOptions: [{ field: 'Name', label: 'Name', default: true }],
       },
     ],
@@ -158,7 +163,29 @@ describe('documents from the task pane', { skip }, () => {
     await page.getByRole('alert').filter({ hasText: 'The table has no row 9.' }).waitFor();
   });
 
-  test('a domain report runs with the filter the user chose, in the chosen order', async () => {
+  async function openReport(page: UiShell['page']) {
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    await page.getByRole('tab', { name: 'Domain report' }).click();
+    const report = page.getByTestId('report-form');
+    await report.getByLabel('Data set').selectOption({ label: 'My shop' });
+    await report.getByLabel('Report').selectOption('letters');
+    const filters = page.getByTestId('report-filters');
+    await filters.getByLabel('City').locator('option', { hasText: 'Rome' }).waitFor({ state: 'attached' });
+    return filters;
+  }
+
+  /** Runs the report and gives the names in the written document, in its order. */
+  async function runReport(page: UiShell['page'], count: string): Promise<string[]> {
+    const before = new Set(outputDocx());
+    await page.getByRole('button', { name: 'Run report' }).click();
+    await page.getByTestId('run-status').getByText(`Done - ${count} merged`).waitFor();
+    const written = outputDocx().find((f) => !before.has(f))!;
+    assert.match(written, /^letter_.+\.docx$/);
+    const text = docxText(readFileSync(join(ui.dirs.output, written)));
+    return [...text.matchAll(/Dear (\w+) of/g)].map((m) => m[1]!);
+  }
+
+  test('a domain report runs with the option the user chose, in the chosen order', async () => {
     const { page } = ui;
     await page.getByRole('tab', { name: 'Data' }).click();
     const clone = page.getByTestId('clone-form');
@@ -166,29 +193,35 @@ describe('documents from the task pane', { skip }, () => {
     await clone.getByLabel('Name (optional)').fill('My shop');
     await clone.getByRole('button', { name: 'Create data set' }).click();
     await page.getByRole('heading', { name: 'My shop' }).waitFor();
-    const dataSetId = filesIn(ui.shell.paths.dataSetsPath).find((d) => d.startsWith('shop-'))!;
 
-    await page.getByRole('tab', { name: 'Merge' }).click();
-    await page.getByRole('tab', { name: 'Domain report' }).click();
-    const report = page.getByTestId('report-form');
-    await report.getByLabel('Data set').selectOption(dataSetId);
-    await report.getByLabel('Report').selectOption('letters');
-    const city = page.getByTestId('report-filters').getByLabel('City');
-    await city.locator('option', { hasText: 'Rome' }).waitFor({ state: 'attached' });
-    assert.deepEqual(await city.locator('option').allInnerTexts(), ['— All —', 'Oslo', 'Rome']);
-    await city.selectOption('Oslo');
-    await page.getByTestId('report-filters').getByLabel('Direction').selectOption('desc');
+    const filters = await openReport(page);
+    assert.deepEqual(await filters.getByLabel('City').locator('option').allInnerTexts(), ['— All —', 'Oslo', 'Rome']);
+    await filters.getByLabel('City').selectOption('Oslo');
+    await filters.getByLabel('Direction').selectOption('desc');
+    assert.deepEqual(await runReport(page, '3 records'), ['Dee', 'Cy', 'Ann']);
+  });
 
-    const before = new Set(outputDocx());
-    await page.getByRole('button', { name: 'Run report' }).click();
-    await page.getByTestId('run-status').getByText('Done - 2 records merged').waitFor();
-    const written = outputDocx().find((f) => !before.has(f))!;
-    assert.match(written, /^letter_.+\.docx$/);
-    const text = docxText(readFileSync(join(ui.dirs.output, written)));
-    assert.ok(
-      text.indexOf('Dear Cy of Oslo') >= 0 && text.indexOf('Dear Cy of Oslo') < text.indexOf('Dear Ann of Oslo'),
-      text,
-    );
-    assert.ok(!text.includes('Bob'), text);
+  test('a domain report narrows by a date range and by a checkbox with its expression', async () => {
+    const { page } = ui;
+    const filters = await openReport(page);
+    await filters.getByLabel('Customer since from').fill('2022-01-01');
+    await filters.getByLabel('Only with a balance').check();
+    assert.deepEqual(await runReport(page, '2 records'), ['Bob', 'Cy']);
+
+    await filters.getByLabel('Customer since to').fill('2022-12-31');
+    assert.deepEqual(await runReport(page, '1 record'), ['Bob']);
+  });
+
+  test("the data set's Domain App templates are downloaded and opened from the Templates tab", async () => {
+    const { page } = ui;
+    await page.getByRole('tab', { name: 'Templates' }).click();
+    await page.getByLabel('Data set').selectOption({ label: 'My shop' });
+    const letters = page.getByRole('listitem').filter({ hasText: 'Customer letters' });
+    const download = page.waitForEvent('download');
+    await letters.getByRole('button', { name: 'Download' }).click();
+    assert.equal((await download).suggestedFilename(), 'letter.docx');
+    await letters.getByRole('button', { name: 'Open' }).click();
+    await page.getByText('Customer letters was opened in your word processor.').waitFor();
+    assert.match(readFileSync(join(ui.root, 'opened.txt'), 'utf8'), /shop\/word-templates\/letter\.docx\n/);
   });
 });

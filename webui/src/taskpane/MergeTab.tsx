@@ -430,6 +430,7 @@ function ReportFilters(props: { dataSetId: string; templateId: string; start: St
                     type="date"
                     class="input"
                     name={`filter-${f.field}-from`}
+                    aria-label={`${f.label || f.field} from`}
                     value={v.from}
                     onInput={(e) => set(f, { from: e.currentTarget.value })}
                   />
@@ -440,6 +441,7 @@ function ReportFilters(props: { dataSetId: string; templateId: string; start: St
                     type="date"
                     class="input"
                     name={`filter-${f.field}-to`}
+                    aria-label={`${f.label || f.field} to`}
                     value={v.to}
                     onInput={(e) => set(f, { to: e.currentTarget.value })}
                   />
