@@ -1,5 +1,5 @@
 // What the shipped pictures look like, and where the ones that ship as files go.
-import type { House, Logo, Portrait, PictureSet } from './pictures.ts';
+import type { House, Logo, Portrait, PictureSet, Signature } from './pictures.ts';
 
 const logos: Logo[] = [
   {
@@ -212,9 +212,35 @@ function portraits(prefix: string, count: number, offset: number): Portrait[] {
   });
 }
 
+// Three trainers' signatures: a flourish of curves each, in the pen's order.
+const signatures: Signature[] = [
+  {
+    file: 'signature-gareth-lewis.png',
+    strokes: [
+      [30, 100, 40, 20, 90, 20, 80, 95, 70, 140, 140, 60, 170, 85, 200, 110, 220, 60, 250, 80],
+      [250, 80, 280, 100, 300, 50, 330, 75, 360, 100, 400, 70, 450, 60],
+    ],
+  },
+  {
+    file: 'signature-nia-roberts.png',
+    strokes: [
+      [40, 110, 50, 30, 70, 30, 90, 110, 110, 30, 130, 30, 150, 100, 170, 60, 200, 60, 220, 90],
+      [220, 90, 250, 120, 290, 40, 320, 80, 350, 110, 390, 60, 440, 75],
+    ],
+  },
+  {
+    file: 'signature-owen-pritchard.png',
+    strokes: [
+      [60, 80, 20, 40, 120, 20, 110, 80, 100, 130, 40, 120, 70, 80, 100, 50, 160, 110, 200, 70],
+      [200, 70, 240, 30, 260, 120, 300, 80, 340, 40, 380, 110, 450, 50],
+    ],
+  },
+];
+
 export const PICTURES: PictureSet = {
   logos,
   houses,
+  signatures,
   portraits: [...portraits('staff', 12, 0), ...portraits('agent', 5, 13)],
 };
 
@@ -226,4 +252,8 @@ export const SHIPPED_PICTURES: Array<[string, string]> = [
   ...range('house', 8).map((n): [string, string] => [`sample-library/industry/property-listings/photos/${n}`, n]),
   ...range('agent', 5).map((n): [string, string] => [`sample-library/industry/property-listings/photos/${n}`, n]),
   ...range('staff', 12).map((n): [string, string] => [`sample-library/advanced/staff-directory/portraits/${n}`, n]),
+  ...signatures.map((s): [string, string] => [
+    `sample-library/advanced/training-certificates/signatures/${s.file}`,
+    s.file,
+  ]),
 ];

@@ -109,10 +109,35 @@ function drawPlaceholder(width: number, height: number, label: string, out: stri
   convert(steps.flat(), out);
 }
 
+export interface Signature {
+  file: string;
+  /** The pen's way: a start point, then the end points of curves, each with its two control points (x, y). */
+  strokes: number[][];
+}
+
+/** A handwritten signature in blue ink on white, 480 x 150 pixels at 300 dpi (about 4 x 1.3 cm). */
+function drawSignature(sig: Signature, out: string): void {
+  const path = sig.strokes
+    .map((stroke) => {
+      const [x, y, ...curves] = stroke;
+      const pieces = [];
+      for (let i = 0; i + 5 < curves.length + 1; i += 6) pieces.push(`C ${curves.slice(i, i + 6).join(',')}`);
+      return `M ${x},${y} ${pieces.join(' ')}`;
+    })
+    .join(' ');
+  const steps = [
+    ['-size', '480x150', 'xc:white', '-fill', 'none', '-stroke', '#1B2F6B', '-strokewidth', '4'],
+    ['-draw', `path '${path}'`],
+    ['-units', 'PixelsPerInch', '-density', '300', '-define', 'png:include-chunk=pHYs'],
+  ];
+  convert(steps.flat(), out);
+}
+
 export interface PictureSet {
   logos: Logo[];
   houses: House[];
   portraits: Portrait[];
+  signatures: Signature[];
 }
 
 /** Draws every picture into `dir` and gives the path of each by file name. */
@@ -127,6 +152,7 @@ export function drawPictures(set: PictureSet, dir: string): Map<string, string> 
   for (const logo of set.logos) drawLogo(logo, target(logo.file));
   for (const house of set.houses) drawHouse(house, target(house.file));
   for (const portrait of set.portraits) drawPortrait(portrait, target(portrait.file));
+  for (const signature of set.signatures) drawSignature(signature, target(signature.file));
   drawPlaceholder(640, 420, 'Photo', target('photo-frame.png'));
   drawPlaceholder(360, 420, 'Portrait', target('portrait-frame.png'));
   return made;

@@ -403,7 +403,11 @@ const certificate: DocumentSource = {
       [certWidth / 2 - 0.5, 1, certWidth / 2 - 0.5],
       [
         row([
-          cell([p([{ mergefield: 'Trainer' }], { style: 'Cell' }), small('Trainer')]),
+          cell([
+            p([{ mergefield: 'Image:TrainerSignature' }], { style: 'Cell' }),
+            p([{ mergefield: 'Trainer' }], { style: 'Cell' }),
+            small('Trainer'),
+          ]),
           cell(''),
           cell([p([{ mergefield: 'CertificateNo \\b "No. "' }], { style: 'Cell' }), small('Certificate number')]),
         ]),
