@@ -335,7 +335,7 @@ test('sections put each record on a new page with its own headers; flow runs rec
   assert.equal(plainText(flow.files[0]['word/header1.xml']).trim(), 'Invoice for Ann');
 });
 
-test('repeated content gets unique drawing and bookmark ids, and lists restart per record', async () => {
+test('repeated content gets unique drawing, bookmark and tracked change ids, and lists restart per record', async () => {
   const numbering =
     '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>';
   const body =
@@ -343,6 +343,11 @@ test('repeated content gets unique drawing and bookmark ids, and lists restart p
     para(run('{{#Items}}')) +
     para(run('{{Item}}'), '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>') +
     para(drawing(7, 'rId20', 'Logo')) +
+    para(
+      '<w:ins w:id="5" w:author="Ed" w:date="2024-01-01T00:00:00Z">' +
+        run('{{Item}}') +
+        '</w:ins><w:del w:id="6" w:author="Ed" w:date="2024-01-01T00:00:00Z"><w:r><w:delText>old</w:delText></w:r></w:del>',
+    ) +
     para(run('{{/Items}}'));
   const template = buildDocx({
     body,
@@ -371,6 +376,9 @@ test('repeated content gets unique drawing and bookmark ids, and lists restart p
   );
   assert.equal(new Set(starts.map((s) => s[0])).size, 2);
   assert.equal(new Set(starts.map((s) => s[1])).size, 2);
+  const revisions = [...xml.matchAll(/<w:(?:ins|del) w:id="(\d+)"/g)].map((m) => m[1]);
+  assert.equal(revisions.length, 6);
+  assert.equal(new Set(revisions).size, 6);
   // the second record's list is a new list of the same kind, starting again at 1
   const numIds = [...xml.matchAll(/<w:numId w:val="(\d+)"\/>/g)].map((m) => m[1]);
   assert.deepEqual(numIds, ['1', '1', '2']);

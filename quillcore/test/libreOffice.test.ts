@@ -85,6 +85,28 @@ test(
       }
     });
 
+    await t.test('DOCX whose records each have a comment and a footnote keeps every footnote', async () => {
+      const footnotes =
+        '<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:footnote>' +
+        `<w:footnote w:id="1"><w:p><w:r><w:footnoteRef/></w:r>${run(' Note on {{Name}}')}</w:p></w:footnote>`;
+      const comments = `<w:comment w:id="0" w:author="Ed" w:date="2024-01-01T00:00:00Z" w:initials="E"><w:p><w:r><w:annotationRef/></w:r>${run('check')}</w:p></w:comment>`;
+      const body =
+        para(
+          '<w:commentRangeStart w:id="0"/>' +
+            run('Dear {{Name}}') +
+            '<w:commentRangeEnd w:id="0"/><w:r><w:commentReference w:id="0"/></w:r>',
+        ) +
+        para(
+          run('See below') +
+            '<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:footnoteReference w:id="1"/></w:r>',
+        );
+      const { bytes, errors } = await merge(buildDocx({ body, footnotes, comments }), rows, 'flow');
+      assert.deepEqual(errors, []);
+      const { pages, dir } = toPdf(bytes[0], 'merged.docx');
+      rmSync(dir, { recursive: true, force: true });
+      assert.match(pages.join(''), /Note on Ann Archer[\s\S]*Note on Bob Brown/);
+    });
+
     await t.test('ODT in sections', async () => {
       const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
       const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;

@@ -18,6 +18,8 @@ export type NoteKind = 'foot' | 'end' | 'comment';
 export interface DocxDoc {
   docPrNext: number;
   bookmarkNext: number;
+  /** Tracked changes in repeated content need ids of their own, like bookmarks. */
+  revisionNext: number;
   bookmarkOpen: Map<string, string>;
   bookmarkNames: Map<string, number>;
   rels: PartRels;
@@ -130,6 +132,26 @@ function frameNode(xml: string, f: Frame): Dyn {
   };
 }
 
+// Elements of tracked changes: each carries an id that must not repeat in the document.
+const REVISIONS = new Set([
+  'w:ins',
+  'w:del',
+  'w:moveFrom',
+  'w:moveTo',
+  'w:rPrChange',
+  'w:pPrChange',
+  'w:sectPrChange',
+  'w:tblPrChange',
+  'w:tblPrExChange',
+  'w:tblGridChange',
+  'w:trPrChange',
+  'w:tcPrChange',
+  'w:numberingChange',
+  'w:cellIns',
+  'w:cellDel',
+  'w:cellMerge',
+]);
+
 export type DocxPartKind = 'body' | 'part';
 
 export interface DocxDialectOptions {
@@ -184,6 +206,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     }),
     onOpen: (xml: string, tok: Token, el: Element, add) => {
       const frame = openFrames[openFrames.length - 1];
+      if (REVISIONS.has(tok.name))
+        idLeaf(attribute(xml, tok, 'w:id'), { dyn: (st) => String(docOf(st).revisionNext++) }, add);
       switch (tok.name) {
         case 'w:drawing':
           if (!tok.selfClosing) openFrames.push({ drawing: el, field: undefined, slots: [] });

@@ -66,6 +66,8 @@ export interface DocxTemplate {
   numbering: { path: string; info: NumberingInfo } | undefined;
   settings: { path: string; xml: string } | undefined;
   firstDocPrId: number;
+  /** Above the ids of tracked changes in parts the merge copies as they are (styles, numbering). */
+  firstRevisionId: number;
   maxWidthEmu: number;
 }
 
@@ -287,6 +289,13 @@ export function compileDocx(
   const settingsXml = settingsPath ? textOf(entries, settingsPath) : undefined;
   let maxId = 0;
   for (const m of mainXml.matchAll(/<wp:docPr\b[^>]*?\bid="(\d+)"/g)) maxId = Math.max(maxId, Number(m[1]));
+  let maxRevision = 0;
+  const stylesRel = byType(REL.styles);
+  for (const path of [stylesRel && resolveTarget(mainPath, stylesRel.target), numberingPath]) {
+    const xml = path ? textOf(entries, path) : undefined;
+    for (const m of xml?.matchAll(/<w:(?:ins|del|rPrChange|pPrChange)\b[^>]*?\bw:id="(\d+)"/g) ?? [])
+      maxRevision = Math.max(maxRevision, Number(m[1]));
+  }
   const template: DocxTemplate = {
     entries,
     contentTypes,
@@ -302,6 +311,7 @@ export function compileDocx(
     numbering,
     settings: settingsPath && settingsXml !== undefined ? { path: settingsPath, xml: settingsXml } : undefined,
     firstDocPrId: maxId + 1,
+    firstRevisionId: maxRevision + 1,
     maxWidthEmu: textWidthEmu(split.sectPr),
   };
   return { kind: 'docx', template };
@@ -335,16 +345,17 @@ export async function renderDocx(
     (p) => t.entries.has(p) || newPaths.has(p),
   );
   const queues: Record<NoteKind, QueuedNote[]> = { foot: [], end: [], comment: [] };
-  const nextNote = {
-    foot: t.notes.foot?.firstId ?? 1,
-    end: t.notes.end?.firstId ?? 1,
-    comment: t.notes.comment?.firstId ?? 1,
-  };
+  // Footnotes and endnotes share one count, so no two notes have one id. LibreOffice loses footnote texts when a
+  // comment's id is not above every note's: comments get marks while the body is written, numbered after the notes.
+  let nextNote = Math.max(t.notes.foot?.firstId ?? 1, t.notes.end?.firstId ?? 1);
+  let comments = 0;
+  const commentMark = () => `\u0001${comments++}\u0001`;
   // A comment's range start, range end and reference name one copy: the start picks its id.
   const openComments = new Map<string, string>();
   const doc: DocxDoc = {
     docPrNext: t.firstDocPrId,
     bookmarkNext: 0,
+    revisionNext: t.firstRevisionId,
     bookmarkOpen: new Map(),
     bookmarkNames: new Map(),
     rels: mainRels,
@@ -356,14 +367,14 @@ export async function renderDocx(
       const note = t.notes[kind]?.byId.get(id);
       if (!note) return id;
       let fresh = kind === 'comment' ? openComments.get(id) : undefined;
-      if (fresh === undefined) fresh = String(nextNote[kind]++);
+      if (fresh === undefined) fresh = kind === 'comment' ? commentMark() : String(nextNote++);
       else openComments.delete(id);
       queues[kind].push({ note, id: fresh, scopes });
       return fresh;
     },
     commentStart: (id) => {
       if (!t.notes.comment?.byId.has(id)) return id;
-      const fresh = String(nextNote.comment++);
+      const fresh = commentMark();
       openComments.set(id, fresh);
       return fresh;
     },
@@ -455,6 +466,13 @@ export async function renderDocx(
   // The merged document is no longer a mail-merge main document: Word would ask for the data source on opening.
   if (t.settings && t.settings.xml.includes('<w:mailMerge')) {
     files.set(t.settings.path, t.settings.xml.replace(/<w:mailMerge>[\s\S]*?<\/w:mailMerge>|<w:mailMerge\/>/, ''));
+  }
+  if (comments > 0) {
+    const base = Math.max(nextNote, t.notes.comment?.firstId ?? 1);
+    // Values cannot hold the mark: characters XML does not allow are dropped from them.
+    // eslint-disable-next-line no-control-regex
+    const numbered = (xml: string) => xml.replace(/\u0001(\d+)\u0001/g, (_, k: string) => String(base + Number(k)));
+    for (const [name, data] of files) if (typeof data === 'string') files.set(name, numbered(data));
   }
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());

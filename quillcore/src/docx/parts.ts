@@ -11,6 +11,7 @@ export const REL = {
   comments: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments',
   numbering: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering',
   settings: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/settings',
+  styles: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles',
 };
 
 export const CT = {
