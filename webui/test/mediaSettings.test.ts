@@ -48,7 +48,7 @@ describe('media and settings', { skip }, () => {
     await page.getByText('No image libraries yet.').waitFor();
   });
 
-  test('the settings are stored, the PDF engine is reported, and the export is offered as a ZIP download', async () => {
+  test('the settings are stored, the PDF engine is reported, compact mode narrows the window, and the export downloads', async () => {
     const { page } = ui;
     await page.getByRole('tab', { name: 'Settings' }).click();
     const reuse = page.getByLabel("Reuse the word processor's window for each document");
@@ -71,6 +71,13 @@ describe('media and settings', { skip }, () => {
       ((await page.evaluate(`fetch('/api/native/pdf-engine').then((r) => r.json())`)) as { available: boolean })
         .available,
     );
+
+    // Compact mode narrows the window, and the pane still shows every tab.
+    await page.getByLabel('Compact window').check();
+    await page.waitForFunction('window.innerWidth === 280');
+    assert.equal(await page.getByRole('tab', { name: 'Settings' }).isVisible(), true);
+    await page.getByLabel('Compact window').uncheck();
+    await page.waitForFunction('window.innerWidth === 400');
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export as ZIP' }).click();

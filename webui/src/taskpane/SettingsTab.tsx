@@ -121,14 +121,25 @@ function PdfEngine() {
 function WindowControls() {
   const state = useLoad(() => getJson<WindowState>('/api/window/state'), []);
   const action = useAction();
-  // The answer of a toggle is the window's new state, shown until the next reading.
+  // A switch shows the user's choice at once, then the window's answer; a refusal puts the last known state back.
   const [shown, setShown] = useState<Partial<WindowState>>({});
-  const toggle = (path: string) =>
-    action.run(async () => {
-      const answer = await sendJson<Partial<WindowState>>('POST', path);
-      setShown((s) => ({ ...s, ...answer }));
+  const toggle = (path: string, key: 'alwaysOnTop' | 'compactMode', wanted: boolean) => {
+    const before = shown[key];
+    setShown((s) => ({ ...s, [key]: wanted }));
+    return action.run(async () => {
+      try {
+        const answer = await sendJson<Partial<WindowState>>('POST', path);
+        setShown((s) => ({ ...s, [key]: answer[key] }));
+      } catch (error) {
+        setShown((s) => ({ ...s, [key]: before }));
+        throw error;
+      }
     });
-  const current = state.data ? { ...state.data, ...shown } : undefined;
+  };
+  const current = state.data && {
+    alwaysOnTop: shown.alwaysOnTop ?? state.data.alwaysOnTop,
+    compactMode: shown.compactMode ?? state.data.compactMode,
+  };
   return (
     <Section title="Window">
       <ErrorNote error={state.error ?? action.error} />
@@ -140,7 +151,7 @@ function WindowControls() {
               name="alwaysOnTop"
               checked={current.alwaysOnTop}
               disabled={action.busy}
-              onChange={() => toggle('/api/window/toggle-always-on-top')}
+              onChange={(e) => toggle('/api/window/toggle-always-on-top', 'alwaysOnTop', e.currentTarget.checked)}
             />
             Keep Quillmere above other windows
           </label>
@@ -150,7 +161,7 @@ function WindowControls() {
               name="compactMode"
               checked={current.compactMode}
               disabled={action.busy}
-              onChange={() => toggle('/api/window/toggle-compact-mode')}
+              onChange={(e) => toggle('/api/window/toggle-compact-mode', 'compactMode', e.currentTarget.checked)}
             />
             Compact window
           </label>
