@@ -1,4 +1,5 @@
 // The UI's small component library: buttons, fields, notes, lists and the loading hook every screen uses.
+import { Component } from 'preact';
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 
@@ -288,4 +289,24 @@ export function formatSize(bytes: number): string {
 
 export function plural(count: number, word: string): string {
   return `${count.toLocaleString()} ${word}${count === 1 ? '' : 's'}`;
+}
+
+/** Keeps a fault in one screen from blanking the whole pane; the user can try the screen again. */
+export class ScreenGuard extends Component<{ children: ComponentChildren }, { error?: unknown }> {
+  state: { error?: unknown } = {};
+  componentDidCatch(error: unknown) {
+    console.error(error);
+    this.setState({ error });
+  }
+  render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <div class="note note-error" role="alert">
+        <span>
+          Something went wrong on this screen: {String((this.state.error as Error)?.message ?? this.state.error)}
+        </span>
+        <Button onClick={() => this.setState({ error: undefined })}>Try again</Button>
+      </div>
+    );
+  }
 }

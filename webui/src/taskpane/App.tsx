@@ -14,6 +14,7 @@ export interface RunControl {
   started(info: { outputFileName: string; recordCount: number }): void;
   failed(): void;
 }
+import { ScreenGuard } from '../components/ui.tsx';
 import { DataTab } from './DataTab.tsx';
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
@@ -71,11 +72,13 @@ export function App() {
         </nav>
       </header>
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
-        {tab === 'data' && <DataTab />}
-        {tab === 'templates' && <TemplatesTab />}
-        {tab === 'merge' && <MergeTab runs={runs} />}
-        {tab === 'media' && <MediaTab />}
-        {tab === 'settings' && <SettingsTab />}
+        <ScreenGuard key={tab}>
+          {tab === 'data' && <DataTab />}
+          {tab === 'templates' && <TemplatesTab />}
+          {tab === 'merge' && <MergeTab runs={runs} />}
+          {tab === 'media' && <MediaTab />}
+          {tab === 'settings' && <SettingsTab />}
+        </ScreenGuard>
       </main>
     </div>
   );
