@@ -194,7 +194,17 @@ describe('documents from the task pane', { skip }, () => {
     await clone.getByRole('button', { name: 'Create data set' }).click();
     await page.getByRole('heading', { name: 'My shop' }).waitFor();
 
-    const filters = await openReport(page);
+    // The data set lists its reports; one opens on the Merge tab, ready for its filters.
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: 'Customer letters' })
+      .getByRole('button', { name: 'Run report…' })
+      .click();
+    await page.getByRole('tab', { name: 'Domain report', selected: true }).waitFor();
+    const report = page.getByTestId('report-form');
+    assert.equal(await report.getByLabel('Report').inputValue(), 'letters');
+    const filters = page.getByTestId('report-filters');
+    await filters.getByLabel('City').locator('option', { hasText: 'Rome' }).waitFor({ state: 'attached' });
     assert.deepEqual(await filters.getByLabel('City').locator('option').allInnerTexts(), ['— All —', 'Oslo', 'Rome']);
     await filters.getByLabel('City').selectOption('Oslo');
     await filters.getByLabel('Direction').selectOption('desc');

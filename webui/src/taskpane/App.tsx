@@ -8,6 +8,11 @@ export interface Run {
   progress?: ProgressMessage;
 }
 
+export interface ReportChoice {
+  dataSetId: string;
+  templateId: string;
+}
+
 export interface RunControl {
   run: Run | undefined;
   begin(): void;
@@ -33,10 +38,17 @@ export type TabId = (typeof TABS)[number]['id'];
 
 export function App() {
   const [tab, setTab] = useState<TabId>('data');
+  // A report chosen on another screen opens on the Merge tab, ready for its filters.
+  const [report, setReport] = useState<ReportChoice | undefined>(undefined);
+  const openReport = (choice: ReportChoice) => {
+    setReport(choice);
+    setTab('merge');
+  };
   // Choosing the open tab again brings it back to its first screen.
   const [round, setRound] = useState(0);
   const choose = (id: TabId) => {
     if (id === tab) setRound((r) => r + 1);
+    setReport(undefined);
     setTab(id);
   };
   const [run, setRun] = useState<Run | undefined>(undefined);
@@ -73,9 +85,9 @@ export function App() {
       </header>
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         <ScreenGuard key={tab}>
-          {tab === 'data' && <DataTab />}
+          {tab === 'data' && <DataTab openReport={openReport} />}
           {tab === 'templates' && <TemplatesTab />}
-          {tab === 'merge' && <MergeTab runs={runs} />}
+          {tab === 'merge' && <MergeTab runs={runs} report={report} />}
           {tab === 'media' && <MediaTab />}
           {tab === 'settings' && <SettingsTab />}
         </ScreenGuard>

@@ -1,7 +1,8 @@
 // Data: tables, data sets made from Domain Apps, the sample library, and one table at a time.
 import { useState } from 'preact/hooks';
 import { getJson, postForm, seg, sendJson } from '../lib/api.ts';
-import type { DataFile, DataSet, DataSetTable, DomainApp, SampleEntry } from '../lib/types.ts';
+import type { DataFile, DataSet, DataSetTable, DomainApp, DomainTemplate, SampleEntry } from '../lib/types.ts';
+import type { ReportChoice } from './App.tsx';
 import {
   Button,
   ConfirmButton,
@@ -22,7 +23,7 @@ import { useDataSetNames } from '../components/dataSetNames.ts';
 
 type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
 
-export function DataTab() {
+export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => void }) {
   const [view, setView] = useState<View>({ kind: 'home' });
   if (view.kind === 'table') return <TableView fileId={view.fileId} onBack={() => setView(view.back)} />;
   if (view.kind === 'dataSet') {
@@ -31,6 +32,7 @@ export function DataTab() {
         dataSet={view.dataSet}
         onBack={() => setView({ kind: 'home' })}
         onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: view })}
+        onOpenReport={(templateId) => openReport({ dataSetId: view.dataSet.id, templateId })}
       />
     );
   }
@@ -307,8 +309,18 @@ function SampleLibrary({ onCopied }: { onCopied: () => void }) {
   );
 }
 
-function DataSetView(props: { dataSet: DataSet; onBack: () => void; onOpenTable: (fileId: string) => void }) {
+function DataSetView(props: {
+  dataSet: DataSet;
+  onBack: () => void;
+  onOpenTable: (fileId: string) => void;
+  onOpenReport: (templateId: string) => void;
+}) {
   const { dataSet } = props;
+  const reports = useLoad(
+    () =>
+      getJson<{ templates: DomainTemplate[] }>(`/api/data-sets/${seg(dataSet.id)}/templates`).then((a) => a.templates),
+    [dataSet.id],
+  );
   const tables = useLoad(
     () => getJson<{ files: DataSetTable[] }>(`/api/data-sets/${seg(dataSet.id)}/files`).then((a) => a.files),
     [dataSet.id],
@@ -358,6 +370,22 @@ function DataSetView(props: { dataSet: DataSet; onBack: () => void; onOpenTable:
               meta={`${plural(t.rowCount, 'row')} · ${plural(t.columnCount, 'column')}`}
               onOpen={() => props.onOpenTable(t.csvFileId)}
               actions={<FilePick label="Replace" accept=".csv,text/csv" onFiles={([f]) => f && replace(t, f)} />}
+            />
+          ))}
+        </ul>
+      </Section>
+      <Section title="Reports">
+        <ErrorNote error={reports.error} />
+        {!reports.data && reports.loading ? <Loading /> : null}
+        {reports.data && reports.data.length === 0 ? <Empty title="This Domain App has no report templates." /> : null}
+        <ul class="list">
+          {(reports.data ?? []).map((t) => (
+            <Item
+              key={t.id}
+              icon="📑"
+              title={t.name || t.fileName}
+              meta={t.description}
+              actions={<Button onClick={() => props.onOpenReport(t.id)}>Run report…</Button>}
             />
           ))}
         </ul>

@@ -1,7 +1,7 @@
 // Merge: a template over a table in the background, domain reports with their filters, and a one-record preview.
 import { useEffect, useState } from 'preact/hooks';
 import { base64Bytes, getJson, saveBytes, seg, sendJson } from '../lib/api.ts';
-import type { Run, RunControl } from './App.tsx';
+import type { ReportChoice, Run, RunControl } from './App.tsx';
 import { useDataSetNames } from '../components/dataSetNames.ts';
 import type {
   DataFile,
@@ -48,8 +48,8 @@ function useRunStarter(runs: RunControl) {
   };
 }
 
-export function MergeTab({ runs }: { runs: RunControl }) {
-  const [mode, setMode] = useState<Mode>('table');
+export function MergeTab({ runs, report }: { runs: RunControl; report?: ReportChoice }) {
+  const [mode, setMode] = useState<Mode>(report ? 'report' : 'table');
   const start = useRunStarter(runs);
   return (
     <>
@@ -74,7 +74,7 @@ export function MergeTab({ runs }: { runs: RunControl }) {
         ))}
       </div>
       {mode === 'table' ? <TableMerge start={start} /> : null}
-      {mode === 'report' ? <DomainReport start={start} /> : null}
+      {mode === 'report' ? <DomainReport start={start} initial={report} /> : null}
       {mode === 'preview' ? <Preview /> : null}
       {mode !== 'preview' && runs.run ? <RunStatus run={runs.run} /> : null}
     </>
@@ -286,10 +286,10 @@ export function reportFilters(filters: TemplateFilter[], values: Record<string, 
   return { filters: chosen, filterExpressions: expressions };
 }
 
-function DomainReport({ start }: { start: Start }) {
+function DomainReport({ start, initial }: { start: Start; initial?: ReportChoice }) {
   const dataSets = useLoad(() => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets), []);
-  const [dataSetId, setDataSetId] = useState('');
-  const [templateId, setTemplateId] = useState('');
+  const [dataSetId, setDataSetId] = useState(initial?.dataSetId ?? '');
+  const [templateId, setTemplateId] = useState(initial?.templateId ?? '');
   const templates = useLoad(
     () =>
       dataSetId
