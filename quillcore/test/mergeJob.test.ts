@@ -162,6 +162,88 @@ test('runMerge hands over one document per record in order and waits for each pr
   assert.deepEqual(wrongKind.errors, ['The template is not a .docx document.']);
 });
 
+test('templates (.dotx, .dotm, .ott) merge into plain documents that open as documents, macros left out', async (t) => {
+  const { unzipSync } = await import('fflate');
+  const { merge, unzipText } = await import('./helpers/fixtures.ts');
+  /** A fixture package with some of its parts rewritten, others added. */
+  const repack = (
+    bytes: Uint8Array,
+    edit: (name: string, text: string) => string,
+    add: Record<string, string> = {},
+  ) => {
+    const files = unzipSync(bytes);
+    const out: Record<string, Uint8Array> = {};
+    for (const [name, data] of Object.entries(files))
+      out[name] = /\.(xml|rels)$|^mimetype$/.test(name) ? strToU8(edit(name, new TextDecoder().decode(data))) : data;
+    for (const [name, text] of Object.entries(add)) out[name] = strToU8(text);
+    return zipSync(out);
+  };
+  const docx = buildDocx({ body: para(run('{{N}}')) });
+  const main = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml';
+  const dotx = repack(docx, (_, x) => x.replace(main, main.replace('document.main', 'template.main')));
+  const dotm = repack(
+    docx,
+    (name, x) =>
+      name === '[Content_Types].xml'
+        ? x
+            .replace(main, 'application/vnd.ms-word.template.macroEnabledTemplate.main+xml')
+            .replace(
+              '</Types>',
+              '<Default Extension="bin" ContentType="application/vnd.ms-office.vbaProject"/><Override PartName="/word/vbaData.xml" ContentType="application/vnd.ms-word.vbaData+xml"/></Types>',
+            )
+        : name === 'word/_rels/document.xml.rels'
+          ? x.replace(
+              '</Relationships>',
+              '<Relationship Id="rId99" Type="http://schemas.microsoft.com/office/2006/relationships/vbaProject" Target="vbaProject.bin"/></Relationships>',
+            )
+          : x,
+    {
+      'word/vbaProject.bin': 'macro bytes',
+      'word/_rels/vbaProject.bin.rels':
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.microsoft.com/office/2006/relationships/wordVbaData" Target="vbaData.xml"/></Relationships>',
+      'word/vbaData.xml':
+        '<?xml version="1.0" encoding="UTF-8"?><wne:vbaSuppData xmlns:wne="http://schemas.microsoft.com/office/word/2006/wordml"/>',
+    },
+  );
+  const odtType = 'application/vnd.oasis.opendocument.text';
+  const ott = repack(buildOdt({ text: '<text:p>{{N}}</text:p>' }), (_, x) =>
+    x
+      .replace(`"${odtType}"`, `"${odtType}-template"`)
+      .replace(/^application\/vnd\.oasis\.opendocument\.text$/, `${odtType}-template`),
+  );
+  const cases: Array<[string, Uint8Array, 'docx' | 'odt']> = [
+    ['a Word template', dotx, 'docx'],
+    ['a macro-enabled Word template', dotm, 'docx'],
+    ['an OpenDocument template', ott, 'odt'],
+  ];
+  for (const [name, template, extension] of cases) {
+    await t.test(name, async () => {
+      assert.equal(templateKind(template), extension);
+      const { files, errors } = await merge(template, [{ N: 'merged' }], 'per-record', { extension });
+      assert.deepEqual(errors, []);
+      const parts = files[0];
+      if (extension === 'odt') {
+        assert.match(unzipText(ott).mimetype, /template/);
+        assert.equal(parts.mimetype, odtType);
+        assert.doesNotMatch(parts['META-INF/manifest.xml'], /template/);
+        assert.match(parts['content.xml'], /merged/);
+      } else {
+        assert.match(
+          parts['[Content_Types].xml'],
+          new RegExp(`PartName="/word/document.xml" ContentType="${main.replace(/[.+]/g, '\\$&')}"`),
+        );
+        assert.doesNotMatch(parts['[Content_Types].xml'], /macroEnabled|template|vbaData/);
+        assert.doesNotMatch(parts['word/_rels/document.xml.rels'], /vbaProject/);
+        assert.deepEqual(
+          Object.keys(parts).filter((n) => /vba/.test(n)),
+          [],
+        );
+        assert.match(parts['word/document.xml'], /merged/);
+      }
+    });
+  }
+});
+
 test('the folder look-up reads pictures inside the data set, then by name in the libraries', () => {
   const root = mkdtempSync(join(tmpdir(), 'qm-img-'));
   try {

@@ -1,6 +1,6 @@
 // A DOCX template compiled once and merged into documents: the body and every part that shows record data
 // (headers, footers, footnotes, endnotes), with the package around them kept valid.
-import { CLOSE, OPEN, attribute, tokenize } from '../xml/scan.ts';
+import { CLOSE, OPEN, attribute, decodeEntities, tokenize } from '../xml/scan.ts';
 import { entryText, writeZip } from '../zip/zipPackage.ts';
 import type { ZipEntry, ZipOutput } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
@@ -57,6 +57,8 @@ export interface DocxTemplate {
   mainPath: string;
   mainRelsXml: string | undefined;
   mainRels: Relationship[];
+  /** The template held macros, which the merged document leaves out. */
+  macrosDropped: boolean;
   prefix: string;
   body: Program;
   sectPr: string;
@@ -232,19 +234,57 @@ function compileNotes(
   };
 }
 
+const MACRO_TYPES: Record<string, string> = {
+  'application/vnd.ms-word.document.macroEnabled.main+xml': CT.documentMain,
+  'application/vnd.ms-word.template.macroEnabledTemplate.main+xml': CT.templateMain,
+};
+
+/**
+ * The package of a macro-enabled template (.docm, .dotm) without its macro project: Word refuses a .docx that holds
+ * macros. Other packages are answered as they are.
+ */
+function withoutMacros(entries: Map<string, ZipEntry>, mainPath: string) {
+  let contentTypes = textOf(entries, '[Content_Types].xml') ?? '';
+  let mainRelsXml = textOf(entries, relsPathOf(mainPath));
+  let mainRels = mainRelsXml ? parseRels(mainRelsXml) : [];
+  const macros = mainRels.filter((r) => r.type === REL.vbaProject && !r.external);
+  const macroMain = Object.keys(MACRO_TYPES).some((type) => contentTypes.includes(type));
+  if (macros.length === 0 && !macroMain) return { entries, contentTypes, mainRelsXml, mainRels, dropped: false };
+  const drop = new Set<string>();
+  for (const rel of macros) {
+    const path = resolveTarget(mainPath, rel.target);
+    drop.add(path).add(relsPathOf(path));
+    const relsXml = textOf(entries, relsPathOf(path));
+    for (const inner of relsXml ? parseRels(relsXml) : [])
+      if (!inner.external) drop.add(resolveTarget(path, inner.target));
+  }
+  const kept = new Map([...entries].filter(([name]) => !drop.has(name)));
+  const ids = new Set(macros.map((r) => r.id));
+  mainRels = mainRels.filter((r) => !ids.has(r.id));
+  mainRelsXml = mainRelsXml?.replace(/<Relationship\b[^>]*\/>/g, (tag) =>
+    ids.has(/\bId="([^"]*)"/.exec(tag)?.[1] ?? '') ? '' : tag,
+  );
+  contentTypes = contentTypes
+    .replace(/<Override\b[^>]*\/>/g, (tag) =>
+      drop.has(decodeEntities(/\bPartName="\/?([^"]*)"/.exec(tag)?.[1] ?? '')) ? '' : tag,
+    )
+    .replace(/application\/vnd\.ms-word\.[\w.]+\.main\+xml/g, (type) => MACRO_TYPES[type] ?? type);
+  return { entries: kept, contentTypes, mainRelsXml, mainRels, dropped: true };
+}
+
 /** Compiles a DOCX template's parts into merge programs. Fails with a TemplateError on a faulty template. */
 export function compileDocx(
   entries: Map<string, ZipEntry>,
   fields: FieldOptions,
 ): { kind: 'docx'; template: DocxTemplate } {
-  const contentTypes = textOf(entries, '[Content_Types].xml') ?? '';
   const mainPath = mainPartPath(entries);
   const mainXml = textOf(entries, mainPath);
   if (mainXml === undefined) throw new Error(`the package has no main document (${mainPath})`);
   const split = splitBody(prepare(mainXml, mainPath, fields), mainPath);
   if (!split) throw new Error('no document body');
-  const mainRelsXml = textOf(entries, relsPathOf(mainPath));
-  const mainRels = mainRelsXml ? parseRels(mainRelsXml) : [];
+  const pkg = withoutMacros(entries, mainPath);
+  const { contentTypes, mainRelsXml, mainRels } = pkg;
+  entries = pkg.entries;
   const byType = (type: string) => mainRels.find((r) => r.type === type && !r.external);
   const notes = {
     foot:
@@ -302,6 +342,7 @@ export function compileDocx(
     mainPath,
     mainRelsXml,
     mainRels,
+    macrosDropped: pkg.dropped,
     prefix: split.prefix,
     body,
     sectPr: split.sectPr,
@@ -461,7 +502,7 @@ export async function renderDocx(
     if (rels.changed) files.set(relsPathOf(notes.path), rels.xml());
   }
   files.set(t.mainPath, st.out.join(''));
-  if (mainRels.changed) files.set(relsPathOf(t.mainPath), mainRels.xml());
+  if (mainRels.changed || t.macrosDropped) files.set(relsPathOf(t.mainPath), mainRels.xml());
   if (doc.numbering?.changed && t.numbering) files.set(t.numbering.path, doc.numbering.xml());
   // The merged document is no longer a mail-merge main document: Word would ask for the data source on opening.
   if (t.settings && t.settings.xml.includes('<w:mailMerge')) {

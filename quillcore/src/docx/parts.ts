@@ -12,6 +12,7 @@ export const REL = {
   numbering: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering',
   settings: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/settings',
   styles: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles',
+  vbaProject: 'http://schemas.microsoft.com/office/2006/relationships/vbaProject',
 };
 
 export const CT = {

@@ -12,10 +12,8 @@ import { createOdtDialect, lengthCm } from './dialect.ts';
 import type { OdtDoc } from './dialect.ts';
 import { convertOdtFields, joinOdtPlaceholders } from './normalize.ts';
 
-export const ODT_MIME_TYPES = [
-  'application/vnd.oasis.opendocument.text',
-  'application/vnd.oasis.opendocument.text-template',
-];
+const TEMPLATE_TYPE = 'application/vnd.oasis.opendocument.text-template';
+export const ODT_MIME_TYPES = ['application/vnd.oasis.opendocument.text', TEMPLATE_TYPE];
 
 // Children of office:text that must stay once at its start.
 const DECLS = new Set([
@@ -231,15 +229,20 @@ export async function renderOdt(
     files.set('styles.xml', styles);
   }
   for (const m of doc.media.files) files.set(m.path, m.bytes);
-  if (t.manifest && doc.pictureTypes.size > 0) {
+  // A merged document is a document, even when the template was a template (.ott): else LibreOffice opens it as a
+  // new untitled document.
+  const fromTemplate = t.entries.has('mimetype') && entryText(t.entries.get('mimetype')!).trim() === TEMPLATE_TYPE;
+  if (fromTemplate) files.set('mimetype', ODT_MIME_TYPES[0]);
+  if (t.manifest && (doc.pictureTypes.size > 0 || fromTemplate)) {
     const entries = [...doc.pictureTypes]
       .map(
         ([path, type]) =>
           `<manifest:file-entry manifest:full-path="${escapeAttr(path)}" manifest:media-type="${type}"/>`,
       )
       .join('');
-    const at = t.manifest.lastIndexOf('</manifest:manifest>');
-    files.set('META-INF/manifest.xml', t.manifest.slice(0, at) + entries + t.manifest.slice(at));
+    const manifest = t.manifest.split(`"${TEMPLATE_TYPE}"`).join(`"${ODT_MIME_TYPES[0]}"`);
+    const at = manifest.lastIndexOf('</manifest:manifest>');
+    files.set('META-INF/manifest.xml', manifest.slice(0, at) + entries + manifest.slice(at));
   }
   const output: ZipOutput[] = [];
   for (const [name, entry] of t.entries) {
