@@ -212,6 +212,7 @@ export function FilePick(props: {
   accept: string;
   multiple?: boolean;
   busy?: boolean;
+  kind?: 'primary' | 'secondary';
   onFiles: (files: File[]) => void;
 }) {
   const input = useRef<HTMLInputElement>(null);
@@ -232,7 +233,7 @@ export function FilePick(props: {
           if (files.length > 0) props.onFiles(files);
         }}
       />
-      <Button kind="primary" busy={props.busy} onClick={() => input.current?.click()}>
+      <Button kind={props.kind ?? 'primary'} busy={props.busy} onClick={() => input.current?.click()}>
         {props.label}
       </Button>
     </span>

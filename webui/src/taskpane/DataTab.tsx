@@ -369,7 +369,14 @@ function DataSetView(props: {
               title={t.tableName}
               meta={`${plural(t.rowCount, 'row')} · ${plural(t.columnCount, 'column')}`}
               onOpen={() => props.onOpenTable(t.csvFileId)}
-              actions={<FilePick label="Replace" accept=".csv,text/csv" onFiles={([f]) => f && replace(t, f)} />}
+              actions={
+                <FilePick
+                  label="Replace…"
+                  kind="secondary"
+                  accept=".csv,text/csv"
+                  onFiles={([f]) => f && replace(t, f)}
+                />
+              }
             />
           ))}
         </ul>
