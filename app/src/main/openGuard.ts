@@ -28,7 +28,9 @@ function xdgMime(args: string[], env: NodeJS.ProcessEnv): Promise<string | undef
   });
 }
 
-export function createOpenGuard(options: OpenGuardOptions = {}): OpenGuard {
+/** Made from its options, or for an operating system and an on/off switch. */
+export function createOpenGuard(setting: OpenGuardOptions | NodeJS.Platform = {}, on?: boolean): OpenGuard {
+  const options: OpenGuardOptions = typeof setting === 'string' ? { platform: setting, enabled: on } : setting;
   const platform = options.platform ?? process.platform;
   const enabled = options.enabled ?? true;
   const env = options.env ?? process.env;

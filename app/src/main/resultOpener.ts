@@ -6,7 +6,7 @@ export interface ResultOpenerOptions {
   notify(title: string, body: string): Promise<void> | void;
   log(text: string): void;
   /** False: finished merges are not opened. */
-  enabled: boolean;
+  enabled?: boolean;
 }
 
 export interface ResultOpener {
@@ -17,7 +17,7 @@ export interface ResultOpener {
 export function createResultOpener(options: ResultOpenerOptions): ResultOpener {
   return {
     async onProgress(json) {
-      if (!options.enabled || !json.includes('"progress-done"')) return;
+      if (options.enabled === false || !json.includes('"progress-done"')) return;
       let message: unknown;
       try {
         message = JSON.parse(json);

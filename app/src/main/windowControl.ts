@@ -11,8 +11,10 @@ export interface ControlledWindow {
   setAlwaysOnTop(flag: boolean): Promise<void>;
 }
 
+/** The connected displays: the host's `displays`, or a desktop toolkit's `getAllDisplays`. */
 export interface Screen {
-  displays(): Promise<unknown[]>;
+  displays?(): Promise<unknown[]> | unknown[];
+  getAllDisplays?(): unknown[];
 }
 
 export function createWindowControl(getWindow: () => ControlledWindow | undefined, screen: Screen): WindowControl {
@@ -30,7 +32,7 @@ export function createWindowControl(getWindow: () => ControlledWindow | undefine
       return {
         alwaysOnTop: await window.isAlwaysOnTop(),
         compactMode,
-        monitorCount: (await screen.displays()).length,
+        monitorCount: (await (screen.displays ? screen.displays() : (screen.getAllDisplays?.() ?? []))).length,
       };
     },
     async toggleAlwaysOnTop(): Promise<boolean> {

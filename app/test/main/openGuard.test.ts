@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createOpenGuard } from '../../src/main/openGuard.ts';
+import type { OpenGuardOptions } from '../../src/main/openGuard.ts';
 
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const DEBIAN = 'ID=debian\n';
@@ -31,7 +32,7 @@ test('the guard tells why nothing can open a file, and lets the desktop try othe
   writeFileSync(join(dir, 'xdg-mime'), XDG_MIME);
   chmodSync(join(dir, 'xdg-mime'), 0o755);
   const env = { ...process.env, PATH: `${dir}:${process.env.PATH}` };
-  const guard = (osRelease: string, more: Parameters<typeof createOpenGuard>[0] = {}) =>
+  const guard = (osRelease: string, more: OpenGuardOptions = {}) =>
     createOpenGuard({ platform: 'linux', env, osRelease: () => osRelease, ...more });
 
   const cases: Array<[string, ReturnType<typeof guard>, string, string]> = [

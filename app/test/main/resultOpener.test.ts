@@ -33,7 +33,6 @@ test('the result opener looks only at finished merges, and says where a document
       openPath: (file) => (seen.push(file), open()),
       notify: (title, body) => void shown.push([title, body]),
       log: (text) => seen.push(text),
-      enabled: true,
     });
     await opener.onProgress(json);
     assert.deepEqual(seen, events, name);

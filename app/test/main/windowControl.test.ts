@@ -29,7 +29,7 @@ const screen = (count: number) => ({ displays: async () => new Array(count).fill
 
 test('compact mode keeps the right edge, top and height, and toggles back', async () => {
   const window = fakeWindow(() => true);
-  const control = createWindowControl(() => window, screen(1));
+  const control = createWindowControl(() => window, { getAllDisplays: () => [{}] });
   assert.equal(await control.toggleCompactMode(), true);
   assert.deepEqual(window.bounds, { x: 1640, y: 0, width: 280, height: 1040 });
   assert.equal(await control.toggleCompactMode(), false);

@@ -12,10 +12,10 @@ const OPENABLE = new Set(['.docx', '.doc', '.dotx', '.odt', '.ott', '.rtf', '.pd
 
 const fail = (status: number, error: string) => json(status, { success: false, error });
 
-/** The request body as JSON; an empty body counts as `{}`; undefined when it is not JSON. */
+/** The request body as JSON; an empty body counts as `{}` (a body of white space only is not JSON). */
 function bodyJson(c: ApiContext): { ok: true; value: unknown } | { ok: false } {
   const text = Buffer.from(c.body).toString('utf8');
-  if (text.trim() === '') return { ok: true, value: {} };
+  if (text === '') return { ok: true, value: {} };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

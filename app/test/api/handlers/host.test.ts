@@ -48,6 +48,7 @@ test('opening a document: the checks in order, then the desktop', async (t) => {
   const open = (body: unknown) => call('POST', '/api/word/open', body);
   const cases: Array<[string, unknown, number, object]> = [
     ['malformed JSON', '{"filePath":', 500, { success: false, error: 'Invalid request body' }],
+    ['a body of white space only', ' \n', 500, { success: false, error: 'Invalid request body' }],
     ['an empty body', undefined, 400, { success: false, error: 'File path is required' }],
     ['a path that is not text', { filePath: 7 }, 400, { success: false, error: 'File path is required' }],
     ['a relative path', { filePath: 'a.docx' }, 404, { success: false, error: 'File not found: a.docx' }],
