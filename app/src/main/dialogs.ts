@@ -42,7 +42,7 @@ export function dialogBounds(area: Bounds, widthPercent: unknown, heightPercent:
 export function createDialogs(options: DialogOptions): Dialogs {
   const { host, log } = options;
   let current: HostWindowApi | undefined;
-  /** Bumped by every open, so a dialog still opening when a newer one was asked for is closed again. */
+  /** Bumped by every open and close, so a dialog still opening when a newer one or a close came is closed again. */
   let generation = 0;
   const closedByApp = new WeakSet<HostWindowApi>();
 
@@ -92,6 +92,7 @@ export function createDialogs(options: DialogOptions): Dialogs {
       });
     },
     close() {
+      generation++;
       closeByApp(current);
       current = undefined;
     },

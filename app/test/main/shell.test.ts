@@ -105,6 +105,9 @@ describe('the shell in Chromium', { skip }, () => {
     await dialog.runScript(`Office.context.ui.messageParent('last')`);
     await waitFor(() => inMain('window.seen.dialogMessages.length === 2'), 'the last message');
     assert.deepEqual(await inMain('window.seen.dialogMessages'), [{ answer: 42 }, 'last']);
+    // A dialog for another site opens nothing and leaves the open one alone.
+    await post({ type: 'OPEN_DIALOG', url: 'https://example.org/form.html', width: 50, height: 50 });
+    await waitFor(() => t.logs.includes('blocked dialog for https://example.org'), 'the blocked dialog');
     assert.equal(windowsOfKind(t.shell, 'dialog').length, 1);
   });
 
