@@ -511,11 +511,18 @@ test('parts the merge does not touch stay byte for byte as written', async () =>
   );
 });
 
-test('a block that repeats nothing leaves cells and tables Word can still open', async () => {
+test('a block leaves cells and tables Word can still open, each cell ending in a paragraph', async () => {
+  const inner = table(row(cell(para(run('inner')))));
   const body =
     table(row(cell(para(run('{{#Items}}{{Name}}'))), cell(para(run('{{/Items}}'))))) +
     table(
       row(cell(para(run('{{#Notes}}')) + para(run('{{Text}}')) + para(run('{{/Notes}}'))), cell(para(run('kept')))),
+    ) +
+    table(
+      row(
+        cell(inner + para(run('{{#Notes}}')) + para(run('{{Text}}')) + para(run('{{/Notes}}'))),
+        cell(para(run('{{#Notes}}')) + inner + para(run('{{/Notes}}'))),
+      ),
     );
   const { files } = await merge(buildDocx({ body }), [{ Items: [], Notes: [] }]);
   const xml = files[0]['word/document.xml'];
@@ -523,5 +530,7 @@ test('a block that repeats nothing leaves cells and tables Word can still open',
   assert.match(tables[0], /<\/w:tblGrid><w:tr><w:tc><w:p\/><\/w:tc><\/w:tr><\/w:tbl>/);
   assert.match(tables[1], /<\/w:tcPr><w:p\/><\/w:tc>/);
   const filled = await merge(buildDocx({ body }), [{ Items: [{ Name: 'a' }], Notes: [{ Text: 'n' }] }]);
-  assert.doesNotMatch(filled.files[0]['word/document.xml'], /<w:p\/>/);
+  const filledXml = filled.files[0]['word/document.xml'];
+  assert.doesNotMatch(filledXml.slice(0, filledXml.indexOf('inner')), /<w:p\/>/);
+  for (const doc of [xml, filledXml]) assert.doesNotMatch(doc, /<\/w:tbl><\/w:tc>/, 'no cell ends in a table');
 });

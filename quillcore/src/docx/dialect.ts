@@ -152,6 +152,16 @@ const REVISIONS = new Set([
   'w:cellMerge',
 ]);
 
+// What a table cell may end with: Word refuses a cell whose last element is not a paragraph (a nested table, say).
+const PARAGRAPH_END =
+  /(?:<\/w:p>|<w:p\b[^>]*\/>|<\/w:sdt>|<\/w:customXml>)(?:\s*<w:(?:bookmarkStart|bookmarkEnd|commentRangeStart|commentRangeEnd|moveFromRangeEnd|moveToRangeEnd|permStart|permEnd|proofErr)\b[^>]*\/>)*\s*$/;
+
+function endsWithParagraph(out: readonly string[]): boolean {
+  let tail = '';
+  for (let i = out.length - 1; i >= 0 && tail.length < 400; i--) tail = out[i] + tail;
+  return PARAGRAPH_END.test(tail);
+}
+
 export type DocxPartKind = 'body' | 'part';
 
 export interface DocxDialectOptions {
@@ -169,6 +179,7 @@ interface LastParagraph {
 
 export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const openFrames: Frame[] = [];
+  const cells: Element[] = [];
   let last: LastParagraph | undefined;
   let lastTopIsParagraph = false;
   let paragraphFacts: LastParagraph | undefined;
@@ -358,6 +369,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       }
     },
     onClose: (xml, el, add) => {
+      if (el.name === 'w:tc' || el.name === 'w:txbxContent') cells.push(el);
       if (el.name === 'w:drawing') {
         const f = openFrames.pop();
         if (f?.field) {
@@ -377,6 +389,18 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       }
     },
     finish: (xml, items) => {
+      // A block in a cell may leave the cell ending in a table: a paragraph then closes it.
+      for (const c of cells) {
+        if (c.closeStart === c.end || !items.some((i) => i.k === 'block' && i.s >= c.openEnd && i.e <= c.closeStart))
+          continue;
+        const close = xml.slice(c.closeStart, c.end);
+        items.push({
+          k: 'leaf',
+          s: c.closeStart,
+          e: c.end,
+          node: { dyn: (st) => (endsWithParagraph(st.out) ? close : `<w:p/>${close}`) },
+        });
+      }
       if (options.kind !== 'body' || !last || !lastTopIsParagraph || last.hasSectPr) return;
       const p = last.el;
       if (p.openEnd === p.end) return; // <w:p/>
