@@ -194,7 +194,7 @@ describe('the shell in Chromium', { skip }, () => {
     assert.equal(await answerBox(`alert('Saved'); 'after'`, 0), 'after');
   });
 
-  test('a page cannot open windows: sign-in pages go to the default browser, other sites are only logged', async () => {
+  test('a page cannot open windows or leave the app: sign-in pages go to the default browser, other sites are only logged', async () => {
     const count = t.shell.host.windows().length;
     const signIn = 'https://accounts.google.com/o/oauth2/auth?x=1';
     assert.equal(await inMain(`window.open(${JSON.stringify(signIn)})`), null);
@@ -204,6 +204,11 @@ describe('the shell in Chromium', { skip }, () => {
     await inMain(`(() => { const a = document.createElement('a'); a.href = 'https://example.org/x'; a.target = '_blank';
       document.body.append(a); a.click(); a.remove(); })()`);
     assert.equal(t.shell.host.windows().length, count);
+    // A navigation away from the app is stopped and the page stays.
+    await inMain(`void setTimeout(() => { location.href = 'https://example.org/away'; })`);
+    await waitFor(() => t.logs.includes('blocked navigation to https://example.org'), 'the stopped navigation');
+    assert.equal(await inMain('typeof window.seen'), 'object');
+    assert.equal(t.main.url(), 'https://app.local/taskpane.html?_hostInfo=native');
   });
 
   test('messages from frames outside the app origin are dropped', async () => {

@@ -386,13 +386,19 @@ class ChromiumHost implements BrowserHost {
       this.refuseStray(page, this.byPage.get((await page.opener().catch(() => null)) as Page), request.url());
       return;
     }
+    // A page goes only to addresses of the app; the app host under another scheme or port is not the app.
+    const window = page ? this.byPage.get(page) : undefined;
+    if (
+      window &&
+      url.origin !== this.origin &&
+      request.isNavigationRequest() &&
+      request.frame() === page!.mainFrame()
+    ) {
+      await route.abort('aborted');
+      this.options.onNavigationBlocked(window, request.url());
+      return;
+    }
     if (url.hostname !== new URL(this.options.appOrigin).hostname) {
-      const window = page ? this.byPage.get(page) : undefined;
-      if (window && request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
-        await route.abort('blockedbyclient');
-        this.options.onNavigationBlocked(window, request.url());
-        return;
-      }
       // Other origins are not ours to answer.
       await route.continue();
       return;
