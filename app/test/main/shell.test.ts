@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../../src/main/appScheme.ts';
 import { dialogBounds } from '../../src/main/dialogs.ts';
 import { startShell } from '../../src/main/shell.ts';
+import type { HostWindow } from '../../src/main/host/hostWindow.ts';
 import type { HostWindowApi } from '../../src/main/host/types.ts';
 import { browserTestsUnavailable, startTestShell, waitFor, windowsOfKind } from './fixtures/harness.ts';
 import type { TestShell } from './fixtures/harness.ts';
@@ -153,6 +154,7 @@ describe('the shell in Chromium', { skip }, () => {
       await act(prompt);
       return answer;
     };
+    const keyboard = (p: HostWindowApi) => (p as HostWindow).page.keyboard;
     const label = `document.getElementById('message').textContent`;
     const field = `document.getElementById('answer')`;
     const cases: Array<[string, (p: HostWindowApi) => Promise<unknown>, unknown]> = [
@@ -163,6 +165,15 @@ describe('the shell in Chromium', { skip }, () => {
         '',
       ],
       ['Cancel gives null', (p) => p.runScript(`document.getElementById('cancel').click()`), null],
+      ['Enter in the field gives the text', (p) => keyboard(p).press('Enter'), 'first'],
+      [
+        'Enter on the focused Cancel button gives null',
+        async (p) => {
+          await p.runScript(`document.getElementById('cancel').focus()`);
+          await keyboard(p).press('Enter');
+        },
+        null,
+      ],
       ['closing the window gives null', (p) => p.close(), null],
     ];
     for (const [name, act, expected] of cases) {
