@@ -141,6 +141,17 @@ test('placeholders and merge fields give the record text, keeping the formatting
     },
     { name: 'USERNAME field', body: para(complexField('USERNAME', 'someone')), record: {}, text: 'jdoe' },
     {
+      name: "LibreOffice's text placeholder saved as a content control; other content controls stay",
+      body: para(
+        run('City: ') +
+          '<w:sdt><w:sdtPr><w:alias w:val="City"/><w:temporary/><w:showingPlcHdr/><w:text/></w:sdtPr><w:sdtContent><w:r><w:t>City</w:t></w:r></w:sdtContent></w:sdt>' +
+          run(' ') +
+          '<w:sdt><w:sdtPr><w:alias w:val="City"/><w:showingPlcHdr/><w:text/></w:sdtPr><w:sdtContent><w:r><w:t>Click here</w:t></w:r></w:sdtContent></w:sdt>',
+      ),
+      record: { City: 'Köln' },
+      text: 'City: Köln Click here',
+    },
+    {
       name: 'formats, with curly quotes from autocorrect',
       body: para(
         run(

@@ -91,15 +91,31 @@ function fieldRun(rPr: string, content: { placeholder: string } | { text: string
   return `<w:r>${rPr}<w:t xml:space="preserve">${escapeText(text)}</w:t></w:r>`;
 }
 
-/** Replaces MERGEFIELD and USERNAME fields by runs of plain text. */
+/**
+ * A text placeholder of LibreOffice saved as DOCX: a temporary plain-text content control showing its name. The
+ * name is the column it stands for, as in OpenDocument.
+ */
+interface PlaceholderControl {
+  start: number;
+  parent: string | undefined;
+  alias: string | undefined;
+  flags: number;
+  rPr: string | undefined;
+}
+const TEMPORARY = 1;
+const SHOWING_NAME = 2;
+const PLAIN_TEXT = 4;
+
+/** Replaces MERGEFIELD and USERNAME fields, and LibreOffice's text placeholders, by runs of plain text. */
 export function convertFields(xml: string, options: FieldOptions, label: string): string {
   // Field codes ignore case, as Word reads them.
-  if (!/mergefield|username/i.test(xml)) return xml;
+  if (!/mergefield|username|<w:showingPlcHdr/i.test(xml)) return xml;
   const tokens = tokenize(xml, label);
   const edits: Edit[] = [];
   const runs: Run[] = [];
   const fields: Array<ComplexField | undefined> = []; // one slot per open paragraph
   let simple: { start: number; instr: string; rPr: string | undefined } | undefined;
+  const controls: PlaceholderControl[] = [];
   const names: string[] = [];
   const starts: number[] = [];
   const finish = (start: number, end: number, instr: string, rPr: string) => {
@@ -130,6 +146,20 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
             else run.rPrStart = tok.start;
           }
           break;
+        case 'w:sdt':
+          if (!tok.selfClosing) controls.push({ start: tok.start, parent, alias: undefined, flags: 0, rPr: undefined });
+          break;
+        case 'w:alias':
+        case 'w:temporary':
+        case 'w:showingPlcHdr':
+        case 'w:text': {
+          const control = controls[controls.length - 1];
+          if (!control || parent !== 'w:sdtPr') break;
+          if (tok.name === 'w:alias') control.alias = decodeEntities(attribute(xml, tok, 'w:val')?.raw ?? '');
+          else
+            control.flags |= tok.name === 'w:temporary' ? TEMPORARY : tok.name === 'w:text' ? PLAIN_TEXT : SHOWING_NAME;
+          break;
+        }
         case 'w:fldSimple': {
           const instr = attribute(xml, tok, 'w:instr')?.raw ?? '';
           if (tok.selfClosing) finish(tok.start, tok.end, instr, '');
@@ -191,12 +221,22 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
         if (run.rPrStart >= 0 && names[names.length - 1] === 'w:r') run.rPr = xml.slice(run.rPrStart, tok.end);
       } else if (tok.name === 'w:r') {
         const run = runs.pop();
+        const control = controls[controls.length - 1];
+        if (control && control.rPr === undefined) control.rPr = run?.rPr ?? '';
         if (field?.ending) {
           // A field whose ends lie in different elements (one run inside a tracked change) stays as written.
           if (run?.parentStart === field.parentStart && !field.unsupported)
             finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
           fields[fields.length - 1] = undefined;
         }
+      } else if (tok.name === 'w:sdt') {
+        const c = controls.pop();
+        if (c?.alias?.trim() && c.flags === (TEMPORARY | SHOWING_NAME | PLAIN_TEXT) && c.parent === 'w:p')
+          edits.push({
+            start: c.start,
+            end: tok.end,
+            text: fieldRun(c.rPr ?? '', { placeholder: `{{${c.alias.trim()}}}` }),
+          });
       } else if (tok.name === 'w:fldSimple' && simple) {
         finish(simple.start, tok.end, simple.instr, simple.rPr ?? '');
         simple = undefined;
