@@ -346,6 +346,22 @@ test('sections put each record on a new page with its own headers; flow runs rec
   assert.equal(plainText(flow.files[0]['word/header1.xml']).trim(), 'Invoice for Ann');
 });
 
+test('in sections, every section of a record shows that record in its headers', async () => {
+  // A cover page section of its own, then the letter; both with the header.
+  const cover = SECT_PR.replace('<w:footerReference w:type="default" r:id="rId9"/>', '');
+  const body = para(run('Cover for {{Name}}'), cover) + para(run('Letter for {{Name}}'));
+  const template = buildDocx({ body, header: para(run('Head {{Name}}')) });
+  const { files, errors } = await merge(template, records, 'sections');
+  assert.deepEqual(errors, []);
+  const doc = files[0];
+  const rels = doc['word/_rels/document.xml.rels'];
+  const heads = [...doc['word/document.xml'].matchAll(/<w:headerReference [^>]*r:id="([^"]+)"/g)].map((m) => {
+    const target = new RegExp(`Id="${m[1]}"[^>]*Target="([^"]+)"`).exec(rels)?.[1];
+    return plainText(doc[`word/${target}`]).trim();
+  });
+  assert.deepEqual(heads, ['Head Ann', 'Head Ann', 'Head Bob', 'Head Bob']);
+});
+
 test('repeated content gets unique drawing, bookmark and tracked change ids, and lists restart per record', async () => {
   const numbering =
     '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>';

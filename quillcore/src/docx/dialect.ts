@@ -36,6 +36,8 @@ export interface DocxDoc {
   /** The section properties to close this record's section with, when records are sections. */
   sectionBreak: string | undefined;
   sectionBreakUsed: boolean;
+  /** When records are sections: a section of the template with headers and footers that show this record. */
+  sectionCopy: ((sectPr: string, record: MergeRecord) => Promise<string>) | undefined;
   maxWidthEmu: number;
   picture: PictureCache;
 }
@@ -370,6 +372,15 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     },
     onClose: (xml, el, add) => {
       if (el.name === 'w:tc' || el.name === 'w:txbxContent') cells.push(el);
+      if (options.kind === 'body' && el.name === 'w:sectPr' && el.parent?.name === 'w:pPr') {
+        const sectPr = xml.slice(el.start, el.end);
+        add({
+          k: 'leaf',
+          s: el.start,
+          e: el.end,
+          node: { dyn: (st) => docOf(st).sectionCopy?.(sectPr, st.scopes[0]) ?? sectPr },
+        });
+      }
       if (el.name === 'w:drawing') {
         const f = openFrames.pop();
         if (f?.field) {

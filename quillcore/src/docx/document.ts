@@ -422,6 +422,7 @@ export async function renderDocx(
     commentOpen: (id) => openComments.get(id) ?? id,
     sectionBreak: undefined,
     sectionBreakUsed: false,
+    sectionCopy: undefined,
     maxWidthEmu: t.maxWidthEmu,
     picture,
   };
@@ -459,6 +460,8 @@ export async function renderDocx(
     }
     return out;
   };
+  // The template's own sections within a record show that record too.
+  if (layout === 'sections') doc.sectionCopy = sectionFor;
   // A section that starts on a new page: the template's properties without a "continuous" or other start type.
   const sectionsSectPr = t.sectPr.replace(/<w:type\b[^>]*\/>/g, '');
 
