@@ -73,8 +73,8 @@ test('placeholders and merge fields give the record text, keeping the formatting
     {
       name: 'escaping and line breaks',
       body: para(run('{{Note}}')),
-      record: { Note: 'a < b & c\nnext' },
-      text: 'a < b & c\nnext',
+      record: { Note: 'a < b & c\nnext\r\nthen\vlast' },
+      text: 'a < b & c\nnext\nthen\nlast',
     },
     {
       name: 'complex MERGEFIELD with upper case and text before and after',

@@ -40,8 +40,8 @@ test('ODT placeholders, database fields and text placeholders merge, split spans
     {
       name: 'spaces, tabs and line breaks in values',
       text: p('[{{V}}]'),
-      record: { V: ' a  b\tc\nd' },
-      expected: '[ a  b\tc\nd]',
+      record: { V: ' a  b\tc\nd\ve' },
+      expected: '[ a  b\tc\nd\ne]',
     },
   ];
   for (const c of cases) {

@@ -179,6 +179,9 @@ interface LastParagraph {
   hasSectPr: boolean;
 }
 
+// Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
+const LINE_BREAK = /\r\n?|\v/g;
+
 export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const openFrames: Frame[] = [];
   const cells: Element[] = [];
@@ -199,7 +202,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       return undefined;
     },
     textXml: (value) => {
-      const t = escapeText(value.replace(/\r\n?/g, '\n'));
+      const t = escapeText(value.replace(LINE_BREAK, '\n'));
       if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;
       return t
         .replace(/\n/g, '</w:t><w:br/><w:t xml:space="preserve">')

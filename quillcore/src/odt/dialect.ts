@@ -83,6 +83,9 @@ function frameNode(xml: string, f: Frame): Dyn {
   };
 }
 
+// Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
+const LINE_BREAK = /\r\n?|\v/g;
+
 export function createOdtDialect(): Dialect {
   const frames: Frame[] = [];
   return {
@@ -95,7 +98,7 @@ export function createOdtDialect(): Dialect {
         ? '<table:table-row><table:table-cell/></table:table-row>'
         : undefined,
     textXml: (value) =>
-      escapeText(value.replace(/\r\n?/g, '\n'))
+      escapeText(value.replace(LINE_BREAK, '\n'))
         .replace(/\n/g, '<text:line-break/>')
         .replace(/\t/g, '<text:tab/>')
         .replace(/^ /, '<text:s/>')
