@@ -11,7 +11,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { createApi } from '../../app/src/api/api.ts';
 import { engine } from '../../app/src/api/engine.ts';
 import { createPdfConverter } from '../../app/src/api/pdfConverter.ts';
-import { toEngineRecord } from '../../app/src/api/reportRecords.ts';
+import { getRecordFieldValue, parseNumber, toEngineRecord } from '../../app/src/api/reportRecords.ts';
 import { createRuntimePaths } from '../../app/src/api/runtimePaths.ts';
 import { buildReportRecords, readReportRequest } from '../../app/src/api/handlers/report.ts';
 import { attachDetailArrays } from '../../app/src/api/handlers/relationships.ts';
@@ -184,6 +184,18 @@ test('every filter of the Domain Apps offers options from the sample rows and ke
       assert.equal(answer.status, 200, JSON.stringify(answer.data));
       assert.equal(answer.data.filters.length, entry.filters.length);
       assert.ok(answer.data.sortOptions.length > 0);
+      // Reports sort as text, so a choice over amounts of different widths would put 100 before 25.
+      for (const { field } of answer.data.sortOptions) {
+        const request = readReportRequest({ dataSetId, templateId: entry.templateId, sortBy: field });
+        const { records } = await buildReportRecords(w.paths, request, () => undefined);
+        const name = field.replace(/\s+(asc|desc)$/i, '');
+        const numbers = records.map((r) => parseNumber(getRecordFieldValue(r, name)));
+        if (!numbers.every((n) => n !== undefined)) continue;
+        const ordered = /\sdesc$/i.test(field)
+          ? [...numbers].sort((a, b) => b - a)
+          : [...numbers].sort((a, b) => a - b);
+        assert.deepEqual(numbers, ordered, `${domainId} ${entry.templateId} sorts ${field} as text`);
+      }
       for (const filter of answer.data.filters) {
         kinds.add(filter.type);
         const label = `${domainId} ${entry.templateId} ${filter.field}`;
