@@ -129,6 +129,22 @@ test(
       }
     });
 
+    await t.test('ODT whose first paragraph names its page style: one page per record, no blank pages', async () => {
+      const template = buildOdt({
+        header: '<text:p text:style-name="Standard">Letter to {{Name}}</text:p>',
+        automaticStyles:
+          '<style:style style:name="P9" style:family="paragraph" style:parent-style-name="Standard" style:master-page-name="Standard"/>',
+        text: '<text:p text:style-name="P9">Dear {{Name}},</text:p><text:p text:style-name="Standard">{{Total}}</text:p>',
+      });
+      const { bytes, errors } = await merge(template, rows, 'sections', { extension: 'odt' });
+      assert.deepEqual(errors, []);
+      const { pages, dir } = toPdf(bytes[0], 'merged.odt');
+      rmSync(dir, { recursive: true, force: true });
+      assert.equal(pages.length, 2);
+      assert.match(pages[0], /Letter to Ann Archer[\s\S]*Dear Ann Archer,/);
+      assert.match(pages[1], /Letter to Bob Brown[\s\S]*Dear Bob Brown,/);
+    });
+
     await t.test('a template that LibreOffice itself saved as DOCX', async () => {
       const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
       const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;

@@ -122,6 +122,46 @@ test('ODT rows, conditions and list items repeat; sections start records on new 
   assert.doesNotMatch(flow.files[0]['content.xml'], /Record_20_Break/);
 });
 
+test('ODT sections: a first page style and the page style after it show each record', async () => {
+  const { unzipSync, zipSync, strToU8, strFromU8 } = await import('fflate');
+  const built = unzipSync(
+    buildOdt({
+      header: p('Continued {{Name}}'),
+      automaticStyles:
+        '<style:style style:name="P9" style:family="paragraph" style:parent-style-name="Standard" style:master-page-name="First_20_Page"/>',
+      text: p('Dear {{Name}},', 'P9'),
+    }),
+  );
+  const firstPage =
+    '<style:master-page style:name="First_20_Page" style:display-name="First Page" style:page-layout-name="pm1" style:next-style-name="Standard"><style:header>' +
+    p('Letterhead for {{Name}}') +
+    '</style:header></style:master-page>';
+  built['styles.xml'] = strToU8(strFromU8(built['styles.xml']).replace('</office:master-styles>', `${firstPage}$&`));
+  const { files, errors } = await merge(zipSync(built), [{ Name: 'Ann' }, { Name: 'Bob' }], 'sections', {
+    extension: 'odt',
+  });
+  assert.deepEqual(errors, []);
+  const content = files[0]['content.xml'];
+  // Bob's first paragraph starts his own copy of the first page style; no extra paragraph breaks the page.
+  assert.match(
+    content,
+    /<text:p text:style-name="P9">Dear Ann,<\/text:p><text:p text:style-name="Qm_20_Record_20_Start_1">Dear Bob,/,
+  );
+  assert.match(
+    content,
+    /<style:style style:name="Qm_20_Record_20_Start_1" style:family="paragraph" style:parent-style-name="Standard" style:master-page-name="Qm_20_Record_1"\/>/,
+  );
+  const styles = files[0]['styles.xml'];
+  assert.match(
+    styles,
+    /<style:master-page style:name="Qm_20_Record_1"[^>]* style:next-style-name="Qm_20_Record_1_20_Next"><style:header><text:p[^>]*>Letterhead for Bob</,
+  );
+  assert.match(
+    styles,
+    /<style:master-page style:name="Qm_20_Record_1_20_Next"[^>]*><style:header><text:p[^>]*>Continued Bob</,
+  );
+});
+
 test('ODT pictures: new frames and template frames named by their title, listed in the manifest', async () => {
   const pictures: Record<string, Uint8Array> = { 'wide.png': png(200, 100) };
   const resolveImage = (v: string) => (pictures[v] ? { bytes: pictures[v], ext: 'png' } : undefined);

@@ -65,7 +65,9 @@ export interface OdtTemplate {
   suffix: string;
   styles: Program | undefined;
   /** The page style the text starts with, when its header or footer shows record data: copied per record. */
-  master: { program: Program; name: string } | undefined;
+  master: { program: Program; following: Program | undefined } | undefined;
+  /** The style of the text's first paragraph, when it starts the text on a page style of its own. */
+  opening: OpeningStyle | undefined;
   manifest: string | undefined;
   maxWidthEmu: number;
 }
@@ -96,12 +98,20 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
   const stylesXml = textOf(entries, 'styles.xml');
   const preparedStyles = stylesXml !== undefined ? prepare(stylesXml, 'styles.xml') : undefined;
   const styles = preparedStyles !== undefined ? compile(preparedStyles, createOdtDialect(), 'styles.xml') : undefined;
-  const masterRange = preparedStyles !== undefined ? firstMasterPage(preparedStyles) : undefined;
-  const masterProgram =
-    preparedStyles && masterRange
-      ? compile(preparedStyles.slice(masterRange.start, masterRange.end), createOdtDialect(), 'styles.xml')
+  const opening = openingStyle(xml, bodyStart, range[1], preparedStyles);
+  // The master page the text starts on: the one its first paragraph names, else "Standard", else the first one; and
+  // the one that follows it (a first page style, then the others).
+  const masters = preparedStyles !== undefined ? masterPages(preparedStyles) : new Map<string, MasterRange>();
+  const first = masters.get(opening?.master ?? 'Standard') ?? masters.get('Standard') ?? masters.values().next().value;
+  const following = first?.next !== undefined ? masters.get(first.next) : undefined;
+  const program = (m: MasterRange | undefined) =>
+    m && preparedStyles ? compile(preparedStyles.slice(m.start, m.end), createOdtDialect(), 'styles.xml') : undefined;
+  const firstProgram = program(first);
+  const followingProgram = program(following);
+  const master =
+    firstProgram && (firstProgram.hasTags || followingProgram?.hasTags)
+      ? { program: firstProgram, following: followingProgram }
       : undefined;
-  const master = masterRange && masterProgram?.hasTags ? { program: masterProgram, name: masterRange.name } : undefined;
   return {
     kind: 'odt',
     template: {
@@ -111,24 +121,59 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
       suffix: xml.slice(range[1]),
       styles,
       master,
+      opening,
       manifest: textOf(entries, 'META-INF/manifest.xml'),
       maxWidthEmu: pageTextWidthEmu(stylesXml),
     },
   };
 }
 
-/** The master page the text starts on: "Standard", else the first one. */
-function firstMasterPage(xml: string): { start: number; end: number; name: string } | undefined {
-  let found: { start: number; end: number; name: string } | undefined;
-  let open: { start: number; name: string } | undefined;
+interface OpeningStyle {
+  /** The paragraph style, as written in text:style-name. */
+  name: string;
+  /** The page style it starts. */
+  master: string;
+  /** The style's XML when it is an automatic style of content.xml (copied per record); else it is a common style. */
+  automatic: string | undefined;
+}
+
+const styleElement = (xml: string, name: string) =>
+  new RegExp(
+    `<style:style\\b[^>]*\\bstyle:name="${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*?(?:/>|>[\\s\\S]*?</style:style>)`,
+  ).exec(xml)?.[0];
+
+/** The first paragraph's style when it names a page style: the text starts on that page style. */
+function openingStyle(content: string, from: number, to: number, styles: string | undefined): OpeningStyle | undefined {
+  const first = tokenize(content.slice(from, to), 'office:text').find((tok) => tok.type === OPEN);
+  if (!first || (first.name !== 'text:p' && first.name !== 'text:h')) return undefined;
+  const name = attribute(content.slice(from, to), first, 'text:style-name')?.raw;
+  if (!name) return undefined;
+  const automatic = styleElement(content.slice(0, from), name);
+  const style = automatic ?? (styles ? styleElement(styles, name) : undefined);
+  const master = style && /^<[^>]*\bstyle:master-page-name="([^"]+)"/.exec(style)?.[1];
+  return master ? { name, master, automatic } : undefined;
+}
+
+interface MasterRange {
+  start: number;
+  end: number;
+  name: string;
+  /** The page style that follows it, when another one. */
+  next: string | undefined;
+}
+
+/** The master pages of styles.xml by name. */
+function masterPages(xml: string): Map<string, MasterRange> {
+  const found = new Map<string, MasterRange>();
+  let open: { start: number; name: string; next: string | undefined } | undefined;
   for (const tok of tokenize(xml, 'styles.xml')) {
     if (tok.type === OPEN && tok.name === 'style:master-page') {
-      const name = attribute(xml, tok, 'style:name')?.raw ?? '';
       if (tok.selfClosing) continue;
-      open = { start: tok.start, name };
+      const name = attribute(xml, tok, 'style:name')?.raw ?? '';
+      const next = attribute(xml, tok, 'style:next-style-name')?.raw;
+      open = { start: tok.start, name, next: next && next !== name ? next : undefined };
     } else if (tok.type === CLOSE && tok.name === 'style:master-page' && open) {
-      if (!found || open.name === 'Standard') found = { start: open.start, end: tok.end, name: open.name };
-      if (open.name === 'Standard') break;
+      if (!found.has(open.name)) found.set(open.name, { ...open, end: tok.end });
       open = undefined;
     }
   }
@@ -141,6 +186,7 @@ const pageStyleXml = (k: number) =>
   `<style:text-properties fo:font-size="1pt" style:font-size-asian="1pt" style:font-size-complex="1pt"/></style:style>`;
 
 const BREAK_STYLE = 'Qm_20_Record_20_Break';
+const OPENING_STYLE = 'Qm_20_Record_20_Start_';
 const BREAK_STYLE_XML =
   `<style:style style:name="${BREAK_STYLE}" style:family="paragraph"><style:paragraph-properties fo:break-before="page" fo:margin-top="0cm" fo:margin-bottom="0cm" fo:line-height="100%"/>` +
   `<style:text-properties fo:font-size="1pt" style:font-size-asian="1pt" style:font-size-complex="1pt"/></style:style>`;
@@ -156,14 +202,15 @@ function withStyles(prefix: string, styles: string): string {
   return prefix.slice(0, body) + `<office:automatic-styles>${styles}</office:automatic-styles>` + prefix.slice(body);
 }
 
-/** A copy of the first page style for record k, under a name of its own. */
-function renamedMaster(xml: string, k: number): string {
+/** A copy of a page style for one record, under a name of its own, followed by `next` (else by itself). */
+function renamedMaster(xml: string, name: string, display: string, next: string | undefined): string {
   const end = xml.indexOf('>');
-  const open = xml
+  let open = xml
     .slice(0, end)
-    .replace(/\bstyle:name="[^"]*"/, `style:name="Qm_20_Record_${k}"`)
-    .replace(/\bstyle:display-name="[^"]*"/, `style:display-name="Record ${k}"`)
-    .replace(/\bstyle:next-style-name="[^"]*"/, '');
+    .replace(/\bstyle:name="[^"]*"/, `style:name="${name}"`)
+    .replace(/\bstyle:display-name="[^"]*"/, `style:display-name="${display}"`)
+    .replace(/\s*\bstyle:next-style-name="[^"]*"/, '');
+  if (next) open += ` style:next-style-name="${next}"`;
   return open + xml.slice(end);
 }
 
@@ -186,19 +233,39 @@ export async function renderOdt(
   const sections = layout === 'sections' && records.length > 1;
   // With record data in the page's header or footer, each record gets a page style of its own; else one will do.
   const perRecordPages = sections && t.master !== undefined;
+  // A first paragraph that starts a page style starts each record's page by itself: it only needs a copy of its
+  // style naming the record's page style.
+  const opening = sections ? t.opening : undefined;
+  const openingCopy = (k: number) =>
+    opening?.automatic
+      ? opening.automatic
+          .replace(/\bstyle:name="[^"]*"/, `style:name="${OPENING_STYLE}${k}"`)
+          .replace(/\bstyle:master-page-name="[^"]*"/, `style:master-page-name="Qm_20_Record_${k}"`)
+      : `<style:style style:name="${OPENING_STYLE}${k}" style:family="paragraph" style:parent-style-name="${opening?.name}" style:master-page-name="Qm_20_Record_${k}"/>`;
   const added = !sections
     ? ''
     : perRecordPages
       ? records
           .slice(1)
-          .map((_, i) => pageStyleXml(i + 1))
+          .map((_, i) => (opening ? openingCopy(i + 1) : pageStyleXml(i + 1)))
           .join('')
-      : BREAK_STYLE_XML;
+      : opening
+        ? ''
+        : BREAK_STYLE_XML;
   const st: RenderState = { scopes: [], ctx, out: [added ? withStyles(t.prefix, added) : t.prefix], pending: [], doc };
   for (let k = 0; k < records.length; k++) {
-    if (sections && k > 0) st.out.push(`<text:p text:style-name="${perRecordPages ? PAGE_STYLE + k : BREAK_STYLE}"/>`);
+    if (sections && k > 0 && !opening)
+      st.out.push(`<text:p text:style-name="${perRecordPages ? PAGE_STYLE + k : BREAK_STYLE}"/>`);
     st.scopes = [records[k]];
+    const at = st.out.length;
     render(t.body.nodes, st);
+    if (opening && perRecordPages && k > 0) {
+      const head = st.out[at];
+      const attr = `text:style-name="${opening.name}"`;
+      const i = head?.indexOf(attr) ?? -1;
+      if (i >= 0 && i < head.indexOf('>'))
+        st.out[at] = head.slice(0, i) + `text:style-name="${OPENING_STYLE}${k}"` + head.slice(i + attr.length);
+    }
     if (st.pending.length) {
       await Promise.all(st.pending);
       st.pending = [];
@@ -220,8 +287,12 @@ export async function renderOdt(
       for (let k = 1; k < records.length; k++) {
         const cs: RenderState = { scopes: [records[k]], ctx, out: [], pending: [], doc };
         render(t.master.program.nodes, cs);
-        await Promise.all(cs.pending);
-        copies.push(renamedMaster(cs.out.join(''), k));
+        const next = t.master.following && { ...cs, out: [] as string[], pending: [] as Promise<void>[] };
+        if (next && t.master.following) render(t.master.following.nodes, next);
+        await Promise.all([...cs.pending, ...(next?.pending ?? [])]);
+        const name = `Qm_20_Record_${k}`;
+        copies.push(renamedMaster(cs.out.join(''), name, `Record ${k}`, next && `${name}_20_Next`));
+        if (next) copies.push(renamedMaster(next.out.join(''), `${name}_20_Next`, `Record ${k} next`, undefined));
       }
       const at = styles.lastIndexOf('</office:master-styles>');
       if (at >= 0) styles = styles.slice(0, at) + copies.join('') + styles.slice(at);
