@@ -1,17 +1,11 @@
 // A small world for the merge routes: a fresh runtime folder, shipped Domain Apps, a sample library and an output
 // folder in one temporary folder, the real API over them, and the progress messages it sends.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { createApi } from '../../../src/api/api.ts';
 import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
-import type { ApiResponse, PdfConverter, RuntimePaths } from '../../../src/api/types.ts';
-
-export interface Answer extends ApiResponse {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any;
-}
+import type { PdfConverter, RuntimePaths } from '../../../src/api/types.ts';
+import { startApi, tempRoot, writeTree, type Answer, type FileTree, type TestContext } from './apiWorld.ts';
 
 export interface MergeWorld {
   root: string;
@@ -25,17 +19,16 @@ export interface MergeWorld {
   /** Waits for every background merge to end. */
   idle(): Promise<void>;
   /** Writes files below a folder of the world, relative paths to contents (objects become JSON). */
-  files(base: string, files: Record<string, string | Uint8Array | object>): Promise<void>;
+  files(base: string, files: FileTree): Promise<void>;
   /** The names in the output folder (none when it does not exist). */
   outputNames(): Promise<string[]>;
 }
 
 export async function makeMergeWorld(
-  t: { after(fn: () => Promise<void>): void },
+  t: TestContext,
   options: { pdf?: PdfConverter | null | ((paths: RuntimePaths) => PdfConverter) } = {},
 ): Promise<MergeWorld> {
-  const root = await mkdtemp(join(tmpdir(), 'qm-merge-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const root = await tempRoot(t, 'qm-merge-');
   const paths = createRuntimePaths({
     env: {
       QM_NATIVE_RUNTIME_ROOT: join(root, 'runtime'),
@@ -46,9 +39,7 @@ export async function makeMergeWorld(
     appDir: root,
   });
   const rawMessages: string[] = [];
-  const api = createApi({
-    paths,
-    webUiRoot: join(root, 'ui'),
+  const { api, send } = startApi(root, paths, {
     onProgress: (message) => rawMessages.push(message),
     pdf: typeof options.pdf === 'function' ? options.pdf(paths) : (options.pdf ?? null),
   });
@@ -59,31 +50,9 @@ export async function makeMergeWorld(
       return rawMessages.map((m) => JSON.parse(m));
     },
     rawMessages,
-    async post(url, body) {
-      const bytes =
-        body instanceof Uint8Array
-          ? body
-          : new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body));
-      const response = await api.handle({ method: 'POST', url, headers: {}, body: bytes, fromDialog: false });
-      const text = typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
-      let data: unknown;
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = undefined;
-      }
-      return { ...response, data };
-    },
+    post: (url, body) => send('POST', url, body, { headers: {} }),
     idle: () => api.idle(),
-    async files(base, files) {
-      for (const [rel, content] of Object.entries(files)) {
-        const file = join(base, rel);
-        await mkdir(dirname(file), { recursive: true });
-        const bytes =
-          typeof content === 'string' || content instanceof Uint8Array ? content : JSON.stringify(content, null, 2);
-        await writeFile(file, bytes);
-      }
-    },
+    files: writeTree,
     async outputNames() {
       try {
         return (await readdir(paths.outputPath)).sort();
