@@ -129,21 +129,29 @@ test(
       }
     });
 
-    await t.test('ODT whose first paragraph names its page style: one page per record, no blank pages', async () => {
-      const template = buildOdt({
-        header: '<text:p text:style-name="Standard">Letter to {{Name}}</text:p>',
-        automaticStyles:
-          '<style:style style:name="P9" style:family="paragraph" style:parent-style-name="Standard" style:master-page-name="Standard"/>',
-        text: '<text:p text:style-name="P9">Dear {{Name}},</text:p><text:p text:style-name="Standard">{{Total}}</text:p>',
-      });
-      const { bytes, errors } = await merge(template, rows, 'sections', { extension: 'odt' });
-      assert.deepEqual(errors, []);
-      const { pages, dir } = toPdf(bytes[0], 'merged.odt');
-      rmSync(dir, { recursive: true, force: true });
-      assert.equal(pages.length, 2);
-      assert.match(pages[0], /Letter to Ann Archer[\s\S]*Dear Ann Archer,/);
-      assert.match(pages[1], /Letter to Bob Brown[\s\S]*Dear Bob Brown,/);
-    });
+    await t.test(
+      'ODT whose first paragraph names its page style: a page per record in sections, none in flow',
+      async () => {
+        const template = buildOdt({
+          header: '<text:p text:style-name="Standard">Letter to {{Name}}</text:p>',
+          automaticStyles:
+            '<style:style style:name="P9" style:family="paragraph" style:parent-style-name="Standard" style:master-page-name="Standard"/>',
+          text: '<text:p text:style-name="P9">Dear {{Name}},</text:p><text:p text:style-name="Standard">{{Total}}</text:p>',
+        });
+        const { bytes, errors } = await merge(template, rows, 'sections', { extension: 'odt' });
+        assert.deepEqual(errors, []);
+        const { pages, dir } = toPdf(bytes[0], 'merged.odt');
+        rmSync(dir, { recursive: true, force: true });
+        assert.equal(pages.length, 2);
+        assert.match(pages[0], /Letter to Ann Archer[\s\S]*Dear Ann Archer,/);
+        assert.match(pages[1], /Letter to Bob Brown[\s\S]*Dear Bob Brown,/);
+        const flow = await merge(template, rows, 'flow', { extension: 'odt' });
+        const flowPdf = toPdf(flow.bytes[0], 'flow.odt');
+        rmSync(flowPdf.dir, { recursive: true, force: true });
+        assert.equal(flowPdf.pages.length, 1, 'records that flow on start no page of their own');
+        assert.match(flowPdf.pages[0], /Dear Ann Archer,[\s\S]*Dear Bob Brown,/);
+      },
+    );
 
     await t.test('a template that LibreOffice itself saved as DOCX', async () => {
       const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;

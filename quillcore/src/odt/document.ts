@@ -187,6 +187,7 @@ const pageStyleXml = (k: number) =>
 
 const BREAK_STYLE = 'Qm_20_Record_20_Break';
 const OPENING_STYLE = 'Qm_20_Record_20_Start_';
+const FLOW_STYLE = 'Qm_20_Record_20_Flow';
 const BREAK_STYLE_XML =
   `<style:style style:name="${BREAK_STYLE}" style:family="paragraph"><style:paragraph-properties fo:break-before="page" fo:margin-top="0cm" fo:margin-bottom="0cm" fo:line-height="100%"/>` +
   `<style:text-properties fo:font-size="1pt" style:font-size-asian="1pt" style:font-size-complex="1pt"/></style:style>`;
@@ -233,25 +234,38 @@ export async function renderOdt(
   const sections = layout === 'sections' && records.length > 1;
   // With record data in the page's header or footer, each record gets a page style of its own; else one will do.
   const perRecordPages = sections && t.master !== undefined;
-  // A first paragraph that starts a page style starts each record's page by itself: it only needs a copy of its
-  // style naming the record's page style.
-  const opening = sections ? t.opening : undefined;
-  const openingCopy = (k: number) =>
+  // A first paragraph that starts a page style starts each record's page by itself: in sections it only needs a
+  // copy of its style naming the record's page style; records that flow on get a copy that starts no page.
+  const opening = layout === 'sections' || layout === 'flow' ? t.opening : undefined;
+  const openingCopy = (name: string, master: string) =>
     opening?.automatic
       ? opening.automatic
-          .replace(/\bstyle:name="[^"]*"/, `style:name="${OPENING_STYLE}${k}"`)
-          .replace(/\bstyle:master-page-name="[^"]*"/, `style:master-page-name="Qm_20_Record_${k}"`)
-      : `<style:style style:name="${OPENING_STYLE}${k}" style:family="paragraph" style:parent-style-name="${opening?.name}" style:master-page-name="Qm_20_Record_${k}"/>`;
-  const added = !sections
-    ? ''
-    : perRecordPages
-      ? records
-          .slice(1)
-          .map((_, i) => (opening ? openingCopy(i + 1) : pageStyleXml(i + 1)))
-          .join('')
-      : opening
+          .replace(/\bstyle:name="[^"]*"/, `style:name="${name}"`)
+          .replace(/\bstyle:master-page-name="[^"]*"/, `style:master-page-name="${master}"`)
+      : `<style:style style:name="${name}" style:family="paragraph" style:parent-style-name="${opening?.name}" style:master-page-name="${master}"/>`;
+  const restyled = (k: number) =>
+    !opening || k === 0
+      ? undefined
+      : layout === 'flow'
+        ? FLOW_STYLE
+        : perRecordPages
+          ? `${OPENING_STYLE}${k}`
+          : undefined;
+  const added =
+    opening && layout === 'flow' && records.length > 1
+      ? openingCopy(FLOW_STYLE, '')
+      : !sections
         ? ''
-        : BREAK_STYLE_XML;
+        : perRecordPages
+          ? records
+              .slice(1)
+              .map((_, i) =>
+                opening ? openingCopy(`${OPENING_STYLE}${i + 1}`, `Qm_20_Record_${i + 1}`) : pageStyleXml(i + 1),
+              )
+              .join('')
+          : opening
+            ? ''
+            : BREAK_STYLE_XML;
   const st: RenderState = { scopes: [], ctx, out: [added ? withStyles(t.prefix, added) : t.prefix], pending: [], doc };
   for (let k = 0; k < records.length; k++) {
     if (sections && k > 0 && !opening)
@@ -259,12 +273,13 @@ export async function renderOdt(
     st.scopes = [records[k]];
     const at = st.out.length;
     render(t.body.nodes, st);
-    if (opening && perRecordPages && k > 0) {
+    const style = restyled(k);
+    if (opening && style) {
       const head = st.out[at];
       const attr = `text:style-name="${opening.name}"`;
       const i = head?.indexOf(attr) ?? -1;
       if (i >= 0 && i < head.indexOf('>'))
-        st.out[at] = head.slice(0, i) + `text:style-name="${OPENING_STYLE}${k}"` + head.slice(i + attr.length);
+        st.out[at] = head.slice(0, i) + `text:style-name="${style}"` + head.slice(i + attr.length);
     }
     if (st.pending.length) {
       await Promise.all(st.pending);
