@@ -90,6 +90,28 @@ export function Field(props: { label: string; hint?: string; children: Component
   );
 }
 
+/** A checkbox with its label beside it. */
+export function Check(props: {
+  name: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <label class="check">
+      <input
+        type="checkbox"
+        name={props.name}
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(e) => props.onChange(e.currentTarget.checked)}
+      />
+      {props.children}
+    </label>
+  );
+}
+
 export function ErrorNote({ error, onDismiss }: { error: unknown; onDismiss?: () => void }) {
   if (!error) return null;
   const text = error instanceof Error ? error.message : String(error);
@@ -194,6 +216,31 @@ export function BackBar({
   );
 }
 
+/** A row of buttons that picks one of a few views of a screen, as tabs. */
+export function Segmented<T extends string>(props: {
+  label: string;
+  choices: readonly (readonly [id: T, label: string])[];
+  value: T;
+  onChange: (id: T) => void;
+}) {
+  return (
+    <div class="segmented" role="tablist" aria-label={props.label}>
+      {props.choices.map(([id, label]) => (
+        <button
+          key={id}
+          type="button"
+          role="tab"
+          aria-selected={props.value === id}
+          class={props.value === id ? 'seg active' : 'seg'}
+          onClick={() => props.onChange(id)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function ProgressBar({ pct, label }: { pct: number; label: string }) {
   return (
     <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={pct}>
@@ -262,6 +309,18 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Loaded<T> {
   }, [...deps, round]);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   return { data: state.data, error: state.error, loading: state.loading, reload };
+}
+
+/** What a loaded list shows above its items: the load's error, a spinner until the first answer, or its empty note. */
+export function ListStatus(props: { list: Loaded<unknown[]>; emptyTitle: string; children?: ComponentChildren }) {
+  const { list } = props;
+  return (
+    <>
+      <ErrorNote error={list.error} />
+      {!list.data && list.loading ? <Loading /> : null}
+      {list.data && list.data.length === 0 ? <Empty title={props.emptyTitle}>{props.children}</Empty> : null}
+    </>
+  );
 }
 
 /** Runs an action, keeping its busy flag and its error for the screen to show. */

@@ -11,6 +11,7 @@ import {
   Field,
   FilePick,
   Item,
+  ListStatus,
   Loading,
   Note,
   Section,
@@ -77,13 +78,9 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
         }
       >
         <ErrorNote error={upload.error} onDismiss={upload.clear} />
-        <ErrorNote error={files.error} />
-        {!files.data && files.loading ? <Loading /> : null}
-        {files.data && files.data.length === 0 ? (
-          <Empty title="No tables yet.">
-            Upload a CSV file, or copy a sample from the library below to try Quillmere.
-          </Empty>
-        ) : null}
+        <ListStatus list={files} emptyTitle="No tables yet.">
+          Upload a CSV file, or copy a sample from the library below to try Quillmere.
+        </ListStatus>
         {files.data && files.data.length > 0 ? (
           <ul class="list" data-testid="table-list">
             {files.data.map((f) => (
@@ -118,13 +115,9 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
       </Section>
 
       <Section title="Data sets">
-        <ErrorNote error={dataSets.error} />
-        {!dataSets.data && dataSets.loading ? <Loading /> : null}
-        {dataSets.data && dataSets.data.length === 0 ? (
-          <Empty title="No data sets yet.">
-            Create one from a Domain App below: it brings its tables, templates and reports.
-          </Empty>
-        ) : null}
+        <ListStatus list={dataSets} emptyTitle="No data sets yet.">
+          Create one from a Domain App below: it brings its tables, templates and reports.
+        </ListStatus>
         {dataSets.data && dataSets.data.length > 0 ? (
           <ul class="list">
             {dataSets.data.map((d) => (
@@ -382,9 +375,7 @@ function DataSetView(props: {
         </ul>
       </Section>
       <Section title="Reports">
-        <ErrorNote error={reports.error} />
-        {!reports.data && reports.loading ? <Loading /> : null}
-        {reports.data && reports.data.length === 0 ? <Empty title="This Domain App has no report templates." /> : null}
+        <ListStatus list={reports} emptyTitle="This Domain App has no report templates." />
         <ul class="list">
           {(reports.data ?? []).map((t) => (
             <Item

@@ -6,12 +6,11 @@ import {
   BackBar,
   Button,
   ConfirmButton,
-  Empty,
   ErrorNote,
   Field,
   FilePick,
   Item,
-  Loading,
+  ListStatus,
   Note,
   Section,
   formatSize,
@@ -37,14 +36,10 @@ function Libraries({ onOpen }: { onOpen: (l: ImageLibrary) => void }) {
   return (
     <>
       <Section title="Image libraries">
-        <ErrorNote error={libraries.error} />
-        {!libraries.data && libraries.loading ? <Loading /> : null}
-        {libraries.data && libraries.data.length === 0 ? (
-          <Empty title="No image libraries yet.">
-            Create one below and upload pictures. A template's {'{{%Photo}}'} then finds a picture by the file name in
-            the table's Photo column.
-          </Empty>
-        ) : null}
+        <ListStatus list={libraries} emptyTitle="No image libraries yet.">
+          Create one below and upload pictures. A template's {'{{%Photo}}'} then finds a picture by the file name in the
+          table's Photo column.
+        </ListStatus>
         <ul class="list">
           {(libraries.data ?? []).map((l) => (
             <Item
@@ -129,11 +124,9 @@ function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () =>
       {library.description ? <p class="muted">{library.description}</p> : null}
       {note ? <Note kind="success">{note}</Note> : null}
       <ErrorNote error={action.error} onDismiss={action.clear} />
-      <ErrorNote error={images.error} />
-      {!images.data && images.loading ? <Loading /> : null}
-      {images.data && images.data.length === 0 ? (
-        <Empty title="No pictures yet.">Use Upload pictures to add PNG, JPEG, GIF or other images.</Empty>
-      ) : null}
+      <ListStatus list={images} emptyTitle="No pictures yet.">
+        Use Upload pictures to add PNG, JPEG, GIF or other images.
+      </ListStatus>
       <ul class="gallery">
         {(images.data ?? []).map((img) => (
           <li key={img.id} class="tile">

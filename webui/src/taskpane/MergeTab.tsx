@@ -14,6 +14,7 @@ import type {
 } from '../lib/types.ts';
 import {
   Button,
+  Check,
   Empty,
   ErrorNote,
   Field,
@@ -21,6 +22,7 @@ import {
   Note,
   ProgressBar,
   Section,
+  Segmented,
   plural,
   useAction,
   useLoad,
@@ -53,26 +55,16 @@ export function MergeTab({ runs, report }: { runs: RunControl; report?: ReportCh
   const start = useRunStarter(runs);
   return (
     <>
-      <div class="segmented" role="tablist" aria-label="Kinds of merge">
-        {(
-          [
-            ['table', 'Template + table'],
-            ['report', 'Domain report'],
-            ['preview', 'Preview'],
-          ] as const
-        ).map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={mode === id}
-            class={mode === id ? 'seg active' : 'seg'}
-            onClick={() => setMode(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <Segmented
+        label="Kinds of merge"
+        choices={[
+          ['table', 'Template + table'],
+          ['report', 'Domain report'],
+          ['preview', 'Preview'],
+        ]}
+        value={mode}
+        onChange={setMode}
+      />
       {mode === 'table' ? <TableMerge start={start} /> : null}
       {mode === 'report' ? <DomainReport start={start} initial={report} /> : null}
       {mode === 'preview' ? <Preview /> : null}
@@ -452,15 +444,14 @@ function ReportFilters(props: { dataSetId: string; templateId: string; start: St
         }
         if (isCheckFilter(f)) {
           return (
-            <label key={f.field} class="check">
-              <input
-                type="checkbox"
-                name={`filter-${f.field}`}
-                checked={v.checked}
-                onChange={(e) => set(f, { checked: e.currentTarget.checked })}
-              />
+            <Check
+              key={f.field}
+              name={`filter-${f.field}`}
+              checked={v.checked}
+              onChange={(checked) => set(f, { checked })}
+            >
               {label}
-            </label>
+            </Check>
           );
         }
         return (

@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { downloadFile, getJson, sendJson } from '../lib/api.ts';
 import type { PdfStatus, WindowState } from '../lib/types.ts';
-import { Button, ErrorNote, Loading, Note, Section, useAction, useLoad } from '../components/ui.tsx';
+import { Button, Check, ErrorNote, Loading, Note, Section, useAction, useLoad } from '../components/ui.tsx';
 
 export function SettingsTab() {
   return (
@@ -33,27 +33,24 @@ function WordSettings() {
     <Section title="Settings">
       <ErrorNote error={settings.error ?? action.error} />
       {settings.data ? (
-        <label class="check">
-          <input
-            type="checkbox"
-            name="reuseWordWindow"
-            checked={chosen ?? settings.data.reuseWordWindow}
-            disabled={action.busy}
-            onChange={(e) => {
-              const reuseWordWindow = e.currentTarget.checked;
-              setChosen(reuseWordWindow);
-              void action.run(async () => {
-                try {
-                  await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
-                } finally {
-                  setChosen(undefined);
-                  settings.reload();
-                }
-              });
-            }}
-          />
+        <Check
+          name="reuseWordWindow"
+          checked={chosen ?? settings.data.reuseWordWindow}
+          disabled={action.busy}
+          onChange={(reuseWordWindow) => {
+            setChosen(reuseWordWindow);
+            void action.run(async () => {
+              try {
+                await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
+              } finally {
+                setChosen(undefined);
+                settings.reload();
+              }
+            });
+          }}
+        >
           Reuse the word processor's window for each document
-        </label>
+        </Check>
       ) : (
         <Loading />
       )}
@@ -145,26 +142,22 @@ function WindowControls() {
       <ErrorNote error={state.error ?? action.error} />
       {current ? (
         <>
-          <label class="check">
-            <input
-              type="checkbox"
-              name="alwaysOnTop"
-              checked={current.alwaysOnTop}
-              disabled={action.busy}
-              onChange={(e) => toggle('/api/window/toggle-always-on-top', 'alwaysOnTop', e.currentTarget.checked)}
-            />
+          <Check
+            name="alwaysOnTop"
+            checked={current.alwaysOnTop}
+            disabled={action.busy}
+            onChange={(checked) => toggle('/api/window/toggle-always-on-top', 'alwaysOnTop', checked)}
+          >
             Keep Quillmere above other windows
-          </label>
-          <label class="check">
-            <input
-              type="checkbox"
-              name="compactMode"
-              checked={current.compactMode}
-              disabled={action.busy}
-              onChange={(e) => toggle('/api/window/toggle-compact-mode', 'compactMode', e.currentTarget.checked)}
-            />
+          </Check>
+          <Check
+            name="compactMode"
+            checked={current.compactMode}
+            disabled={action.busy}
+            onChange={(checked) => toggle('/api/window/toggle-compact-mode', 'compactMode', checked)}
+          >
             Compact window
-          </label>
+          </Check>
         </>
       ) : state.loading ? (
         <Loading />

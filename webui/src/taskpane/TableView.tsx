@@ -15,6 +15,7 @@ import {
   Loading,
   Note,
   Section,
+  Segmented,
   plural,
   useAction,
   useLoad,
@@ -65,27 +66,17 @@ export function TableView({ fileId, onBack }: { fileId: string; onBack: () => vo
           {d.masterRelationships.length > 0 ? ` · ${plural(d.masterRelationships.length, 'detail link')}` : ''}
         </p>
       ) : null}
-      <div class="segmented" role="tablist" aria-label="Table views">
-        {(
-          [
-            ['rows', 'Rows'],
-            ['sort', 'Sort file'],
-            ['links', 'Links'],
-            ['details', 'With details'],
-          ] as const
-        ).map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={pane === id}
-            class={pane === id ? 'seg active' : 'seg'}
-            onClick={() => setPane(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <Segmented
+        label="Table views"
+        choices={[
+          ['rows', 'Rows'],
+          ['sort', 'Sort file'],
+          ['links', 'Links'],
+          ['details', 'With details'],
+        ]}
+        value={pane}
+        onChange={setPane}
+      />
       {dialogNote ? (
         <Note>
           {dialogNote}{' '}

@@ -9,7 +9,7 @@ import {
   ErrorNote,
   Field,
   Item,
-  Loading,
+  ListStatus,
   Note,
   Section,
   formatSize,
@@ -79,13 +79,9 @@ function UserTemplates() {
     >
       {note ? <Note kind="success">{note}</Note> : null}
       <ErrorNote error={action.error} onDismiss={action.clear} />
-      <ErrorNote error={templates.error} />
-      {!templates.data && templates.loading ? <Loading /> : null}
-      {templates.data && templates.data.length === 0 ? (
-        <Empty title="No templates yet.">
-          Upload a Word (.docx) or OpenDocument (.odt) file with placeholders such as {'{{FirstName}}'}.
-        </Empty>
-      ) : null}
+      <ListStatus list={templates} emptyTitle="No templates yet.">
+        Upload a Word (.docx) or OpenDocument (.odt) file with placeholders such as {'{{FirstName}}'}.
+      </ListStatus>
       <ul class="list" data-testid="template-list">
         {(templates.data ?? []).map((t) => (
           <Item
@@ -167,9 +163,7 @@ function DomainTemplates() {
           </Field>
           {note ? <Note kind="success">{note}</Note> : null}
           <ErrorNote error={action.error} onDismiss={action.clear} />
-          <ErrorNote error={templates.error} />
-          {templates.loading && !templates.data ? <Loading /> : null}
-          {templates.data && templates.data.length === 0 ? <Empty title="This Domain App has no templates." /> : null}
+          <ListStatus list={templates} emptyTitle="This Domain App has no templates." />
           <ul class="list">
             {(templates.data ?? []).map((t) => (
               <Item
