@@ -15,6 +15,57 @@ function suggestedArrayName(file: DataFile | undefined): string {
   return /^[A-Za-z]/.test(base) ? base : base ? `items_${base}` : '';
 }
 
+interface ChoiceFieldProps {
+  label: string;
+  hint?: string;
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** Picks one of these tables by id. */
+function TableField(props: ChoiceFieldProps & { tables: DataFile[]; dataSetName: (id: string) => string }) {
+  return (
+    <Field label={props.label} hint={props.hint}>
+      <select
+        class="input"
+        name={props.name}
+        value={props.value}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      >
+        <option value="">Choose a table…</option>
+        {props.tables.map((f) => (
+          <option key={f.id} value={f.id}>
+            {tableLabel(f, props.dataSetName)}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
+/** Picks a column of the chosen table; off until a table is chosen. */
+function KeyColumnField(props: ChoiceFieldProps & { table: DataFile | undefined }) {
+  return (
+    <Field label={props.label} hint={props.hint}>
+      <select
+        class="input"
+        name={props.name}
+        value={props.value}
+        disabled={!props.table}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      >
+        <option value="">Choose a column…</option>
+        {(props.table?.columnHeaders ?? []).map((c) => (
+          <option key={c} value={c}>
+            {c}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
 export function LinkWizard(props: {
   masterFileId?: string;
   onCreated: (masterFileId: string) => void;
@@ -65,85 +116,52 @@ export function LinkWizard(props: {
       <ol class="steps">
         <li>
           <span class="step-title">1 · Master</span>
-          <Field label="Master table" hint="Each of its rows gets the matching detail rows.">
-            <select
-              class="input"
-              name="master"
-              value={masterId}
-              onChange={(e) =>
-                changed(() => {
-                  setMasterId(e.currentTarget.value);
-                  setMasterKey('');
-                })
-              }
-            >
-              <option value="">Choose a table…</option>
-              {list.map((f) => (
-                <option key={f.id} value={f.id}>
-                  {tableLabel(f, dataSetName)}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field label="Master key column">
-            <select
-              class="input"
-              name="masterKey"
-              value={masterKey}
-              disabled={!master}
-              onChange={(e) => changed(() => setMasterKey(e.currentTarget.value))}
-            >
-              <option value="">Choose a column…</option>
-              {(master?.columnHeaders ?? []).map((c) => (
-                <option key={c} value={c}>
-                  {c}
-                </option>
-              ))}
-            </select>
-          </Field>
+          <TableField
+            label="Master table"
+            hint="Each of its rows gets the matching detail rows."
+            name="master"
+            tables={list}
+            dataSetName={dataSetName}
+            value={masterId}
+            onChange={(id) =>
+              changed(() => {
+                setMasterId(id);
+                setMasterKey('');
+              })
+            }
+          />
+          <KeyColumnField
+            label="Master key column"
+            name="masterKey"
+            table={master}
+            value={masterKey}
+            onChange={(column) => changed(() => setMasterKey(column))}
+          />
         </li>
         <li>
           <span class="step-title">2 · Detail</span>
-          <Field label="Detail table">
-            <select
-              class="input"
-              name="detail"
-              value={detailId}
-              onChange={(e) =>
-                changed(() => {
-                  const id = e.currentTarget.value;
-                  setDetailId(id);
-                  setDetailKey('');
-                  if (!arrayName) setArrayName(suggestedArrayName(list.find((f) => f.id === id)));
-                })
-              }
-            >
-              <option value="">Choose a table…</option>
-              {list
-                .filter((f) => f.id !== masterId)
-                .map((f) => (
-                  <option key={f.id} value={f.id}>
-                    {tableLabel(f, dataSetName)}
-                  </option>
-                ))}
-            </select>
-          </Field>
-          <Field label="Detail key column" hint="Its values match the master key.">
-            <select
-              class="input"
-              name="detailKey"
-              value={detailKey}
-              disabled={!detail}
-              onChange={(e) => changed(() => setDetailKey(e.currentTarget.value))}
-            >
-              <option value="">Choose a column…</option>
-              {(detail?.columnHeaders ?? []).map((c) => (
-                <option key={c} value={c}>
-                  {c}
-                </option>
-              ))}
-            </select>
-          </Field>
+          <TableField
+            label="Detail table"
+            name="detail"
+            tables={list.filter((f) => f.id !== masterId)}
+            dataSetName={dataSetName}
+            value={detailId}
+            onChange={(id) =>
+              changed(() => {
+                setDetailId(id);
+                setDetailKey('');
+                if (!arrayName) setArrayName(suggestedArrayName(list.find((f) => f.id === id)));
+              })
+            }
+          />
+          <KeyColumnField
+            label="Detail key column"
+            hint="Its values match the master key."
+            name="detailKey"
+            table={detail}
+            value={detailKey}
+            onChange={(column) => changed(() => setDetailKey(column))}
+          />
         </li>
         <li>
           <span class="step-title">3 · Name</span>
