@@ -3,19 +3,12 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../seededRandom.ts';
 
 const file = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), 'data', 'bench.csv');
 const targetBytes = Number(process.argv[3] ?? 100) * 1024 * 1024;
 
-let seed = 0x51c0ffee;
-function random(): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const { random, pick, day2026 } = seededRandom(0x51c0ffee);
 
 const FIRST = ['Ann', 'Björn', 'Zoë', 'José', 'Łukasz', 'Ngozi', 'Søren', 'Mei', '美咲', 'Дмитрий', 'Aoife', 'Émile'];
 const LAST = [
@@ -57,7 +50,7 @@ function row(id: number): string {
     last.includes("'") || random() < 0.3 ? quote(last) : last,
     random() < 0.5 ? quote(`${pick(CITIES)}, ${pick(['CH', 'PL', 'BR', 'IS', 'NG', 'JP', 'IE', 'CA'])}`) : pick(CITIES),
     random() < 0.5 ? quote(Number(amount).toLocaleString('en-US')) : amount,
-    `2026-${String(1 + Math.floor(random() * 12)).padStart(2, '0')}-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}`,
+    day2026(),
     `${first.toLowerCase()}.${id}@example.org`,
     note(),
     random() < 0.1 ? '' : String(Math.floor(random() * 1000)),

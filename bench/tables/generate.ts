@@ -6,19 +6,12 @@
 import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../seededRandom.ts';
 
 const rows = Number(process.argv[2] ?? 200_000);
 const base = join(dirname(fileURLToPath(import.meta.url)), 'data', `rows-${rows}`);
 
-let seed = 0x7ab1e5;
-function random(): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const { random, pick, day2026 } = seededRandom(0x7ab1e5);
 
 const FIRST = ['Ann', 'Björn', 'Zoë', 'José', 'Łukasz', 'Ngozi', 'Søren', 'Mei', 'Aoife', 'Émile', 'Ravi', 'Lena'];
 const LAST = ['Smith', "O'Brien", 'Müller', 'García', 'Nowak', 'Okafor', 'Jensen', 'Chen', 'Ní Bhriain', 'Rossi'];
@@ -46,7 +39,7 @@ function row(i: number): string {
     pick(COUNTRIES),
     (random() * 10000).toFixed(2),
     String(1 + Math.floor(random() * 40)),
-    `2026-${String(1 + Math.floor(random() * 12)).padStart(2, '0')}-${String(1 + Math.floor(random() * 28)).padStart(2, '0')}`,
+    day2026(),
     pick(STATUSES),
     random() < 0.05 ? `said "${note}"` : note,
     String(Math.floor(random() * 1000)),
