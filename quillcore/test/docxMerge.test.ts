@@ -257,6 +257,15 @@ test('blocks repeat table regions, paragraphs and inline text, nest, and show co
       record: { Tags: ['a', 'b'] },
       text: 'Tags: [a][b].',
     },
+    ...[['a', 'b'], []].map((tags) => ({
+      name: `inline with its markers in different elements, ${tags.length} items`,
+      body: para(
+        run('Tags: {{#Tags}}[', '<w:b/>') +
+          '<w:hyperlink r:id="rIdLink"><w:r><w:rPr><w:i/></w:rPr><w:t>{{.}}]{{/Tags}}.</w:t></w:r></w:hyperlink>',
+      ),
+      record: { Tags: tags },
+      text: tags.length ? 'Tags: [a][b].' : 'Tags: .',
+    })),
     {
       name: 'nested lists, names looked up outwards',
       body:

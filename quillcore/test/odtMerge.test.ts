@@ -38,6 +38,14 @@ test('ODT placeholders, database fields and text placeholders merge, split spans
       expected: 'Town: Bergen',
     },
     {
+      name: 'an inline block whose markers stand in a span and a link',
+      text: p(
+        '<text:span text:style-name="T1">{{#Tags}}[</text:span><text:a xlink:type="simple" xlink:href="https://example.org/">{{.}}]{{/Tags}}</text:a>.',
+      ),
+      record: { Tags: ['a', 'b'] },
+      expected: '[a][b].',
+    },
+    {
       name: 'spaces, tabs and line breaks in values',
       text: p('[{{V}}]'),
       record: { V: ' a  b\tc\nd\ve' },

@@ -154,7 +154,11 @@ describe('the shell in Chromium', { skip }, () => {
       await act(prompt);
       return answer;
     };
-    const keyboard = (p: HostWindowApi) => (p as HostWindow).page.keyboard;
+    // Enter answers on key down and the window closes at once, so the key's release may find no page.
+    const pressEnter = (p: HostWindowApi) =>
+      (p as HostWindow).page.keyboard.press('Enter').catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
     const label = `document.getElementById('message').textContent`;
     const field = `document.getElementById('answer')`;
     const cases: Array<[string, (p: HostWindowApi) => Promise<unknown>, unknown]> = [
@@ -165,12 +169,12 @@ describe('the shell in Chromium', { skip }, () => {
         '',
       ],
       ['Cancel gives null', (p) => p.runScript(`document.getElementById('cancel').click()`), null],
-      ['Enter in the field gives the text', (p) => keyboard(p).press('Enter'), 'first'],
+      ['Enter in the field gives the text', (p) => pressEnter(p), 'first'],
       [
         'Enter on the focused Cancel button gives null',
         async (p) => {
           await p.runScript(`document.getElementById('cancel').focus()`);
-          await keyboard(p).press('Enter');
+          await pressEnter(p);
         },
         null,
       ],

@@ -164,6 +164,19 @@ function endsWithParagraph(out: readonly string[]): boolean {
   return PARAGRAPH_END.test(tail);
 }
 
+/** The w:rPr that a run's content starts with, nested revisions and all; '' when it has none. */
+function leadingRunProperties(content: string): string {
+  if (!content.startsWith('<w:rPr')) return '';
+  let depth = 0;
+  const re = /<w:rPr\b[^>]*?(\/?)>|<\/w:rPr>/g;
+  for (let m = re.exec(content); m !== null; m = re.exec(content)) {
+    if (m[0].startsWith('</')) depth--;
+    else if (m[1] !== '/') depth++;
+    if (depth === 0) return content.slice(0, m.index + m[0].length);
+  }
+  return '';
+}
+
 export type DocxPartKind = 'body' | 'part';
 
 export interface DocxDialectOptions {
@@ -201,6 +214,12 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       if (container === 'w:tbl' && !/<w:tr[\s>/]/.test(outside)) return '<w:tr><w:tc><w:p/></w:tc></w:tr>';
       return undefined;
     },
+    // A run opened again keeps its formatting.
+    reopen: (xml, el) =>
+      xml.slice(el.start, el.openEnd) +
+      (el.name === 'w:r' && el.openEnd < el.closeStart
+        ? leadingRunProperties(xml.slice(el.openEnd, el.closeStart))
+        : ''),
     textXml: (value) => {
       const t = escapeText(value.replace(LINE_BREAK, '\n'));
       if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;

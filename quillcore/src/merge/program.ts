@@ -39,13 +39,22 @@ export interface BlockNode {
   body: ProgramNode[];
   /** Written when the block gives nothing, where an empty container would make the document invalid. */
   filler?: string;
+  /** Written between two copies of the block, when its markers stand in different elements of one paragraph. */
+  between?: string;
 }
 export type ProgramNode = string | Dyn | BlockNode;
 
 export type Item =
   | { k: 'leaf'; s: number; e: number; node: Dyn }
   | { k: 'del'; s: number; e: number }
-  | { k: 'block'; s: number; e: number; tag: Extract<Tag, { kind: 'open' }>; filler?: string };
+  | {
+      k: 'block';
+      s: number;
+      e: number;
+      tag: Extract<Tag, { kind: 'open' }>;
+      filler?: string;
+      between?: string;
+    };
 
 /** Merge-wide state: the warnings and the picture look-up. */
 export interface MergeContext {
@@ -95,6 +104,8 @@ export interface Dialect {
    * content outside the block; undefined when it needs nothing.
    */
   filler?(container: string, outside: string): string | undefined;
+  /** The start of an element written again after it was closed, with what must open it (a run's formatting). */
+  reopen?(xml: string, el: Element): string;
   /** Called once all markers and items are known. */
   finish?(xml: string, items: Item[]): void;
 }
@@ -155,7 +166,7 @@ function blockItems(
     return [block(row.start, row.end, row.parent), dels(open), dels(close)];
   }
   if (lineage.some((el) => dialect.paragraphs.has(el.name)) || i >= a.length || i >= b.length) {
-    return [{ k: 'block', s: open.start, e: close.end, tag }, dels(open), dels(close)];
+    return [inlineBlock(xml, a.slice(i), b.slice(i), open, close, dialect, tag), dels(open), dels(close)];
   }
   if (dialect.rows.has(common.name)) {
     return [block(common.start, common.end, common.parent), dels(open), dels(close)];
@@ -165,6 +176,37 @@ function blockItems(
   const unitA = a[i];
   const unitB = b[i];
   return [block(unitA.start, unitB.end, common), dels(open, unitA), dels(close, unitB)];
+}
+
+/**
+ * A block inside one paragraph. When its markers stand in different elements (one in a bold span, one in a
+ * hyperlink or a tracked insertion), a copy ends inside the close marker's elements while the next begins inside the
+ * open marker's: the elements are closed and opened again between copies, and across an empty block.
+ */
+function inlineBlock(
+  xml: string,
+  underOpen: Element[],
+  underClose: Element[],
+  open: Marker,
+  close: Marker,
+  dialect: Dialect,
+  tag: Extract<Tag, { kind: 'open' }>,
+): Item {
+  const item: Item = { k: 'block', s: open.start, e: close.end, tag };
+  const names = (els: Element[]) => els.map((el) => el.name).join(' ');
+  if (names(underOpen) === names(underClose)) return item;
+  const closing = (els: Element[]) =>
+    els
+      .map((el) => `</${el.name}>`)
+      .reverse()
+      .join('');
+  const opening = (els: Element[]) =>
+    els.map((el) => dialect.reopen?.(xml, el) ?? xml.slice(el.start, el.openEnd)).join('');
+  return {
+    ...item,
+    filler: closing(underOpen) + opening(underClose),
+    between: closing(underClose) + opening(underOpen),
+  };
 }
 
 function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
@@ -186,7 +228,10 @@ function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
       idx++;
       if (it.k === 'block') {
         const body = build(it.s, it.e);
-        nodes.push(it.filler ? { block: it.tag, body, filler: it.filler } : { block: it.tag, body });
+        const node: BlockNode = { block: it.tag, body };
+        if (it.filler) node.filler = it.filler;
+        if (it.between) node.between = it.between;
+        nodes.push(node);
       } else {
         if (it.k === 'leaf') nodes.push(it.node);
         while (idx < items.length && items[idx].s < it.e) idx++; // what lies inside is replaced or dropped
@@ -343,7 +388,9 @@ function renderBlockBody(n: BlockNode, st: RenderState): void {
     if (!isSet(value)) render(n.body, st);
     return;
   }
+  let copies = 0;
   const each = (scope: MergeRecord) => {
+    if (copies++ > 0 && n.between) st.out.push(n.between);
     st.scopes.push(scope);
     try {
       render(n.body, st);
