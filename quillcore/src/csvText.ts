@@ -24,17 +24,18 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
 }
 
 /**
- * The records of a CSV text, header first, each as its list of field texts. Quotes may open anywhere in a field;
+ * Reads a CSV text record by record, header first, calling `onRecord` with each record's field texts and the span
+ * of its exact text (the line break that ends it not included). Quotes may open anywhere in a field;
  * inside them a doubled quote is one quote and commas and line breaks are plain text. CR LF, a lone CR and a lone LF
  * each end a record. Lines that are blank or hold only white space are no records; a line of commas is a record of
  * empty fields. Nothing is trimmed, and no input fails: an unclosed quote runs to the end of the text.
  */
-export function parseRecords(text: string): string[][] {
-  const records: string[][] = [];
+export function scanRecords(text: string, onRecord: (fields: string[], start: number, end: number) => void): void {
   const end = text.length;
   let pos = end > 0 && text.charCodeAt(0) === BOM ? 1 : 0;
 
   while (pos < end) {
+    const recordStart = pos;
     const fields: string[] = [];
     let quoted = false; // a record with a quote counts even when its fields are blank
     let done = ''; // the current field's text before `segmentStart`, where quoted sections have been read
@@ -81,8 +82,14 @@ export function parseRecords(text: string): string[][] {
     pos = next;
 
     // Without a comma or a quote the record's one field is its whole text.
-    if (fields.length > 1 || quoted || fields[0]!.trim() !== '') records.push(fields);
+    if (fields.length > 1 || quoted || fields[0]!.trim() !== '') onRecord(fields, recordStart, recordEnd);
   }
+}
+
+/** The records of a CSV text, header first, each as its list of field texts (as `scanRecords` reads them). */
+export function parseRecords(text: string): string[][] {
+  const records: string[][] = [];
+  scanRecords(text, (fields) => records.push(fields));
   return records;
 }
 

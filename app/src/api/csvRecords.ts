@@ -2,7 +2,7 @@
 // text as it stood in the file, so a sort or a row edit rewrites only the records it changes: every other record is
 // written back character for character, its quoting, spacing and number formats included.
 import { readFile } from 'node:fs/promises';
-import { engine } from './engine.ts';
+import { engine, type Engine } from './engine.ts';
 import { writeFileAtomic } from './fsutil.ts';
 
 /** One record of a CSV text. */
@@ -13,75 +13,16 @@ export interface CsvRecord {
   raw: string;
 }
 
-const BOM = 0xfeff;
-const QUOTE = 0x22;
-const COMMA = 0x2c;
-const LF = 0x0a;
-const CR = 0x0d;
+type CsvText = Engine['csvText'];
 
 /**
- * The records of a CSV text, header first. Quotes may open anywhere in a field; inside them a doubled quote is one
- * quote and commas and line breaks are plain text. CR LF, a lone CR and a lone LF each end a record. A record whose
- * text is only white space (a blank line) is skipped; a line of commas is a record of empty fields. Never fails: an
+ * The records of a CSV text, header first, each with its exact text, as the engine's CSV reader splits them: quotes
+ * may open anywhere in a field, CR LF, a lone CR and a lone LF each end a record, blank lines are no records, and an
  * unclosed quote runs to the end of the text.
  */
-export function parseRecords(text: string): CsvRecord[] {
+export function parseRecords(csvText: CsvText, text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
-  const end = text.length;
-  let pos = end > 0 && text.charCodeAt(0) === BOM ? 1 : 0;
-
-  while (pos < end) {
-    const recordStart = pos;
-    const fields: string[] = [];
-    let quoted = false; // a record with a quote counts even when its fields are blank
-    let done = ''; // the current field's text before `segmentStart`, where quoted sections have been read
-    let segmentStart = pos;
-    let recordEnd = end;
-    let next = end;
-
-    while (pos < end) {
-      const c = text.charCodeAt(pos);
-      if (c > COMMA || (c !== COMMA && c !== QUOTE && c !== LF && c !== CR)) {
-        pos++;
-      } else if (c === COMMA) {
-        fields.push(done + text.slice(segmentStart, pos));
-        done = '';
-        segmentStart = ++pos;
-      } else if (c === QUOTE) {
-        quoted = true;
-        done += text.slice(segmentStart, pos);
-        pos++;
-        for (;;) {
-          const close = text.indexOf('"', pos);
-          if (close < 0) {
-            done += text.slice(pos);
-            pos = end;
-            break;
-          }
-          if (text.charCodeAt(close + 1) === QUOTE) {
-            done += text.slice(pos, close + 1);
-            pos = close + 2;
-          } else {
-            done += text.slice(pos, close);
-            pos = close + 1;
-            break;
-          }
-        }
-        segmentStart = pos;
-      } else {
-        recordEnd = pos;
-        next = c === CR && text.charCodeAt(pos + 1) === LF ? pos + 2 : pos + 1;
-        break;
-      }
-    }
-    fields.push(done + text.slice(segmentStart, recordEnd));
-    pos = next;
-
-    // Without a comma or a quote the record's one field is its whole text.
-    if (fields.length > 1 || quoted || fields[0]!.trim() !== '') {
-      records.push({ fields, raw: text.slice(recordStart, recordEnd) });
-    }
-  }
+  csvText.scanRecords(text, (fields, start, end) => records.push({ fields, raw: text.slice(start, end) }));
   return records;
 }
 
@@ -89,7 +30,7 @@ export function parseRecords(text: string): CsvRecord[] {
 export async function readRecords(file: string): Promise<CsvRecord[]> {
   const bytes = await readFile(file);
   const { csvText } = await engine();
-  return parseRecords(csvText.decodeCsvBytes(bytes));
+  return parseRecords(csvText, csvText.decodeCsvBytes(bytes));
 }
 
 /**

@@ -11,6 +11,9 @@ import {
   tryParseDouble,
   writeRawRecords,
 } from '../../src/api/csvRecords.ts';
+import { engine } from '../../src/api/engine.ts';
+
+const { csvText } = await engine();
 
 async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'qm-csvrecords-'));
@@ -76,7 +79,7 @@ test('parseRecords gives fields and the exact raw text of each record', () => {
   ];
   for (const { name, text, records } of cases) {
     assert.deepEqual(
-      parseRecords(text).map((r) => [r.fields, r.raw]),
+      parseRecords(csvText, text).map((r) => [r.fields, r.raw]),
       records,
       name,
     );
@@ -158,7 +161,7 @@ test('escapeField quotes only values that need it', () => {
   for (const [value, field] of cases) {
     assert.equal(escapeField(value), field, JSON.stringify(value));
     assert.deepEqual(
-      parseRecords(`${field},end`)[0]?.fields ?? [],
+      parseRecords(csvText, `${field},end`)[0]?.fields ?? [],
       [value, 'end'],
       `round trip ${JSON.stringify(value)}`,
     );

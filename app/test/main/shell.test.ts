@@ -160,15 +160,13 @@ describe('the shell in Chromium', { skip }, () => {
         if (!/has been closed/.test(err.message)) throw err;
       });
     const label = `document.getElementById('message').textContent`;
+    // A button that closes the window is clicked once the script has answered.
+    const clickSoon = (id: string) => `setTimeout(() => document.getElementById('${id}').click())`;
     const field = `document.getElementById('answer')`;
     const cases: Array<[string, (p: HostWindowApi) => Promise<unknown>, unknown]> = [
-      ['OK gives the text', (p) => p.runScript(`${field}.value = 'Ada'; document.getElementById('ok').click()`), 'Ada'],
-      [
-        'OK with an empty field gives empty text',
-        (p) => p.runScript(`${field}.value = ''; document.getElementById('ok').click()`),
-        '',
-      ],
-      ['Cancel gives null', (p) => p.runScript(`document.getElementById('cancel').click()`), null],
+      ['OK gives the text', (p) => p.runScript(`${field}.value = 'Ada'; ${clickSoon('ok')}`), 'Ada'],
+      ['OK with an empty field gives empty text', (p) => p.runScript(`${field}.value = ''; ${clickSoon('ok')}`), ''],
+      ['Cancel gives null', (p) => p.runScript(clickSoon('cancel')), null],
       ['Enter in the field gives the text', (p) => pressEnter(p), 'first'],
       [
         'Enter on the focused Cancel button gives null',
@@ -199,7 +197,8 @@ describe('the shell in Chromium', { skip }, () => {
       const answer = inMain(question);
       const box = await waitFor(() => windowsOfKind(t.shell, 'box')[0], 'the box');
       await waitFor(() => box.runScript(`document.querySelectorAll('button').length > 0`), 'the box page');
-      await box.runScript(`document.querySelectorAll('button')[${button}].click()`);
+      // Clicked after the script has answered, as the click closes the box.
+      await box.runScript(`setTimeout(() => document.querySelectorAll('button')[${button}].click())`);
       const value = await answer;
       await waitFor(() => windowsOfKind(t.shell, 'box').length === 0, 'the box to close');
       return value;

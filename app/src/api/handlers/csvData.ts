@@ -2,6 +2,7 @@
 // rows. An edit swaps one record's raw text and writes every other record back exactly as it was read.
 import { parseRecords, readRecords, recordText, writeRawRecords } from '../csvRecords.ts';
 import { resolveCsvPath } from '../csvPaths.ts';
+import { engine, type Engine } from '../engine.ts';
 import { fold } from '../ciMap.ts';
 import { serialized } from '../fsutil.ts';
 import { json } from '../respond.ts';
@@ -94,9 +95,9 @@ function isLoaded(value: LoadedFile | ApiResponse): value is LoadedFile {
 const localeOrder = new Intl.Collator(undefined, { sensitivity: 'accent' });
 
 /** The cells of a data row; a raw text that ends in line breaks (an unclosed quote at the end) is read again without them. */
-function rowFields(row: { fields: string[]; raw: string }): string[] {
+function rowFields(csvText: Engine['csvText'], row: { fields: string[]; raw: string }): string[] {
   if (!/[\r\n]$/.test(row.raw)) return row.fields;
-  return parseRecords(row.raw.replace(/[\r\n]+$/, ''))[0]?.fields ?? [];
+  return parseRecords(csvText, row.raw.replace(/[\r\n]+$/, ''))[0]?.fields ?? [];
 }
 
 function queryValue(query: URLSearchParams, name: string): string | undefined {
@@ -115,6 +116,8 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   if (typeof path !== 'string') return path;
   const file = await loadFile(path);
   if (!isLoaded(file)) return file;
+  const { csvText } = await engine();
+  const fieldsOf = (row: { fields: string[]; raw: string }) => rowFields(csvText, row);
 
   const query = new URLSearchParams(queryText);
   const page = positive(queryValue(query, 'page'), 1);
@@ -139,17 +142,17 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
       if (rawSearchable && row.fields.length <= columns.length && !row.raw.includes('"')) {
         return fold(row.raw).includes(wanted);
       }
-      const fields = rowFields(row);
+      const fields = fieldsOf(row);
       return shown.some((c) => fold(fields[c] ?? '').includes(wanted));
     });
   }
   if (sortColumn !== undefined && cellIndex.has(sortColumn)) {
-    indexes = sortByLocale(indexes, (i) => rowFields(file.rows[i]!)[cellIndex.get(sortColumn)!] ?? '', descending);
+    indexes = sortByLocale(indexes, (i) => fieldsOf(file.rows[i]!)[cellIndex.get(sortColumn)!] ?? '', descending);
   }
 
   const start = (page - 1) * pageSize;
   const rows = indexes.slice(start, start + pageSize).map((i) => {
-    const fields = rowFields(file.rows[i]!);
+    const fields = fieldsOf(file.rows[i]!);
     const data = new Map<string, string>();
     for (const name of columns) data.set(name, fields[cellIndex.get(name)!] ?? '');
     return { rowIndex: i, data };

@@ -209,7 +209,7 @@ export async function upload(ctx: ApiContext): Promise<ApiResponse> {
 
 async function countRecordsOfBytes(bytes: Uint8Array): Promise<CsvRecord[]> {
   const { csvText } = await engine();
-  return parseRecords(csvText.decodeCsvBytes(bytes));
+  return parseRecords(csvText, csvText.decodeCsvBytes(bytes));
 }
 
 /** The name without its last extension (`a.b.csv` gives `a.b`; a name that starts with its only dot keeps nothing). */

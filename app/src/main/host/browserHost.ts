@@ -17,6 +17,8 @@ import type { Bounds, Display, HostAnswer, HostRequest, HostWindowApi, PageQuest
 export const HOST_PATH = '/__host/';
 const WINDOW_PATH = `${HOST_PATH}window/`;
 const OPEN_TIMEOUT_MS = 20_000;
+/** How long a new page that shows nothing yet is given to go somewhere. */
+const STRAY_WAIT_MS = 2_000;
 
 /** Every permission a page can ask for; each one is set to "denied" for every origin. */
 const PERMISSIONS = [
@@ -336,6 +338,8 @@ class ChromiumHost implements BrowserHost {
       session = await this.context.newCDPSession(page);
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { url: string } };
       url = info.targetInfo.url;
+      // A busy browser may report a new window before its first address commits: wait for it, a little.
+      if (!url || url === 'about:blank') url = await this.firstAddress(page);
     } catch {
       return;
     }
@@ -353,8 +357,16 @@ class ChromiumHost implements BrowserHost {
     this.stray.add(page);
     const opener = await page.opener().catch(() => null);
     const window = opener ? this.byPage.get(opener) : undefined;
-    if (url && url !== 'about:blank' && !url.startsWith(prefix)) this.refuseStray(page, window, url);
-    else setTimeout(() => this.refuseStray(page, window, page.url()), 2000).unref();
+    this.refuseStray(page, window, url);
+  }
+
+  /** The address a new page's main frame goes to first; what it shows after two seconds when it goes nowhere. */
+  private async firstAddress(page: Page): Promise<string> {
+    const navigated = await page
+      .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: STRAY_WAIT_MS })
+      .then((frame) => frame.url())
+      .catch(() => '');
+    return navigated && navigated !== 'about:blank' ? navigated : page.url();
   }
 
   private refuseStray(page: Page, window: HostWindow | undefined, url: string): void {
