@@ -2,8 +2,8 @@
 // and the pieces that must change per merged copy (drawing, bookmark, list and note ids; pictures).
 import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
+import { pictureValue } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
-import { lookup, valueText } from '../merge/values.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
 import { fitInto, naturalSizeEmu } from '../merge/images.ts';
@@ -66,12 +66,6 @@ function inlineDrawing(doc: DocxDoc, p: Picture, alt: string): string {
     `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>` +
     `</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing>`
   );
-}
-
-function pictureValue(st: RenderState, name: string): string {
-  const found = lookup(st.scopes, name);
-  if (!found.found) st.ctx.missing(name);
-  return valueText(found.value).trim();
 }
 
 interface Frame {

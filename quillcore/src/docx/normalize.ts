@@ -3,7 +3,7 @@
 // bookmarks) are gathered into the run where they begin, which keeps that run's formatting.
 import { CLOSE, OPEN, TEXT, applyEdits, attribute, decodeEntities, escapeText, tokenize } from '../xml/scan.ts';
 import type { Edit, Token } from '../xml/scan.ts';
-import { findPlaceholders, mergeFieldPlaceholder } from '../merge/tags.ts';
+import { gatherSplitPlaceholders, mergeFieldPlaceholder } from '../merge/tags.ts';
 
 export interface FieldOptions {
   /** The login name for Word's USERNAME field. */
@@ -292,36 +292,11 @@ export function joinSplitPlaceholders(xml: string, label: string): string {
 }
 
 function joinParagraph(xml: string, segs: Segment[], edits: Edit[]): void {
-  const text = segs.map((s) => xml.slice(s.start, s.end)).join('');
-  const found = findPlaceholders(text);
-  if (found.length === 0) return;
-  const offsets: number[] = [];
-  let at = 0;
-  for (const s of segs) {
-    offsets.push(at);
-    at += s.end - s.start;
-  }
-  const segAt = (pos: number) => {
-    let i = 0;
-    while (i + 1 < segs.length && offsets[i + 1] <= pos) i++;
-    return i;
-  };
   const preserved = new Set<number>();
-  for (const [ps, pe] of found) {
-    const first = segAt(ps);
-    const last = segAt(pe - 1);
-    if (!segs[first].preserve && !preserved.has(first)) {
-      preserved.add(first);
-      const s = segs[first];
-      edits.push({ start: s.tagStart, end: s.tagEnd, text: '<w:t xml:space="preserve">' });
-    }
-    if (first === last) continue;
-    const f = segs[first];
-    edits.push({ start: f.start + (ps - offsets[first]), end: f.end, text: text.slice(ps, pe) });
-    for (let i = first + 1; i <= last; i++) {
-      const s = segs[i];
-      const cutEnd = i === last ? s.start + (pe - offsets[i]) : s.end;
-      edits.push({ start: s.start, end: cutEnd, text: '' });
-    }
-  }
+  gatherSplitPlaceholders(xml, segs, edits, (s, i) => {
+    // The run that keeps a placeholder keeps its spaces too.
+    if (s.preserve || preserved.has(i)) return;
+    preserved.add(i);
+    edits.push({ start: s.tagStart, end: s.tagEnd, text: '<w:t xml:space="preserve">' });
+  });
 }

@@ -89,6 +89,13 @@ export interface RenderState {
   doc: unknown;
 }
 
+/** The text of a picture field's value in the current scopes (a file name or an address); a missing field is told. */
+export function pictureValue(st: RenderState, name: string): string {
+  const found = lookup(st.scopes, name);
+  if (!found.found) st.ctx.missing(name);
+  return valueText(found.value).trim();
+}
+
 export interface Dialect {
   paragraphs: ReadonlySet<string>;
   rows: ReadonlySet<string>;

@@ -1,5 +1,6 @@
 // The placeholder grammar: {{Name}}, {{#List}}, {{^Field}}, {{/List}}, {{%Picture}}, {{Name | format:"arg"}}.
 // Word merge fields are turned into the same texts before parsing, so both end up here.
+import type { Edit } from '../xml/scan.ts';
 
 export interface Format {
   name: string;
@@ -136,6 +137,49 @@ export function findPlaceholders(text: string): Array<[number, number, string]> 
     out.push([start, m.index + m[0].length, inner]);
   }
   return out;
+}
+
+/** A stretch of text content in the XML, by its offsets. */
+export interface TextSegment {
+  start: number;
+  end: number;
+}
+
+/**
+ * Gathers each placeholder that a word processor split over several text segments (runs, spans) into the segment
+ * where it begins, as edits that cut it from the others. `onFirst` is told of the segment each placeholder begins in.
+ */
+export function gatherSplitPlaceholders<S extends TextSegment>(
+  xml: string,
+  segs: readonly S[],
+  edits: Edit[],
+  onFirst?: (seg: S, index: number) => void,
+): void {
+  const text = segs.map((s) => xml.slice(s.start, s.end)).join('');
+  const found = findPlaceholders(text);
+  if (found.length === 0) return;
+  const offsets: number[] = [];
+  let at = 0;
+  for (const s of segs) {
+    offsets.push(at);
+    at += s.end - s.start;
+  }
+  const segAt = (pos: number) => {
+    let i = 0;
+    while (i + 1 < segs.length && offsets[i + 1] <= pos) i++;
+    return i;
+  };
+  for (const [ps, pe] of found) {
+    const first = segAt(ps);
+    const last = segAt(pe - 1);
+    onFirst?.(segs[first], first);
+    if (first === last) continue;
+    edits.push({ start: segs[first].start + (ps - offsets[first]), end: segs[first].end, text: text.slice(ps, pe) });
+    for (let i = first + 1; i <= last; i++) {
+      const cutEnd = i === last ? segs[i].start + (pe - offsets[i]) : segs[i].end;
+      edits.push({ start: segs[i].start, end: cutEnd, text: '' });
+    }
+  }
 }
 
 /** The placeholder text for a Word MERGEFIELD instruction, or undefined when it is not a merge field. */

@@ -2,8 +2,8 @@
 // pictures (new frames, and template frames whose alternative text names a field).
 import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
+import { pictureValue } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
-import { lookup, valueText } from '../merge/values.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
 import { fitInto, naturalSizeEmu } from '../merge/images.ts';
 import type { Picture, PictureCache } from '../merge/images.ts';
@@ -35,12 +35,6 @@ export function lengthCm(text: string | undefined): number | undefined {
 }
 
 const cm = (n: number) => `${Number(n.toFixed(4))}cm`;
-
-function pictureValue(st: RenderState, name: string): string {
-  const found = lookup(st.scopes, name);
-  if (!found.found) st.ctx.missing(name);
-  return valueText(found.value).trim();
-}
 
 interface Frame {
   el: Element;

@@ -2,7 +2,7 @@
 // and placeholders split over spans (formatting, autocorrect, change tracking) are gathered where they begin.
 import { CLOSE, OPEN, TEXT, applyEdits, attribute, decodeEntities, escapeText, tokenize } from '../xml/scan.ts';
 import type { Edit } from '../xml/scan.ts';
-import { findPlaceholders } from '../merge/tags.ts';
+import { gatherSplitPlaceholders } from '../merge/tags.ts';
 
 export const ODT_PARAGRAPHS = new Set(['text:p', 'text:h']);
 export const ODT_TEXT_HOSTS = new Set(['text:p', 'text:h', 'text:span', 'text:a', 'text:meta', 'text:ruby-base']);
@@ -56,38 +56,11 @@ export function joinOdtPlaceholders(xml: string, label: string): string {
       names.pop();
       if (ODT_PARAGRAPHS.has(tok.name)) {
         const segs = paragraphs.pop();
-        if (segs && segs.length > 1) joinSegments(xml, segs, edits);
+        if (segs && segs.length > 1) gatherSplitPlaceholders(xml, segs, edits);
       }
     } else if (tok.type === TEXT && paragraphs.length && ODT_TEXT_HOSTS.has(names[names.length - 1])) {
       paragraphs[paragraphs.length - 1].push({ start: tok.start, end: tok.end });
     }
   }
   return applyEdits(xml, edits);
-}
-
-function joinSegments(xml: string, segs: Array<{ start: number; end: number }>, edits: Edit[]): void {
-  const text = segs.map((s) => xml.slice(s.start, s.end)).join('');
-  const found = findPlaceholders(text);
-  if (found.length === 0) return;
-  const offsets: number[] = [];
-  let at = 0;
-  for (const s of segs) {
-    offsets.push(at);
-    at += s.end - s.start;
-  }
-  const segAt = (pos: number) => {
-    let i = 0;
-    while (i + 1 < segs.length && offsets[i + 1] <= pos) i++;
-    return i;
-  };
-  for (const [ps, pe] of found) {
-    const first = segAt(ps);
-    const last = segAt(pe - 1);
-    if (first === last) continue;
-    edits.push({ start: segs[first].start + (ps - offsets[first]), end: segs[first].end, text: text.slice(ps, pe) });
-    for (let i = first + 1; i <= last; i++) {
-      const cutEnd = i === last ? segs[i].start + (pe - offsets[i]) : segs[i].end;
-      edits.push({ start: segs[i].start, end: cutEnd, text: '' });
-    }
-  }
 }
