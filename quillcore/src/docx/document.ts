@@ -1,8 +1,8 @@
 // A DOCX template compiled once and merged into documents: the body and every part that shows record data
 // (headers, footers, footnotes, endnotes), with the package around them kept valid.
 import { CLOSE, OPEN, attribute, decodeEntities, tokenize } from '../xml/scan.ts';
-import { entryText, writeZip } from '../zip/zipPackage.ts';
-import type { ZipEntry, ZipOutput } from '../zip/zipPackage.ts';
+import { entryText, rewriteZip } from '../zip/zipPackage.ts';
+import type { ZipEntry } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
@@ -521,15 +521,5 @@ export async function renderDocx(
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());
 
-  const output: ZipOutput[] = [];
-  for (const [name, entry] of t.entries) {
-    const data = files.get(name);
-    if (data === undefined) output.push({ name, entry });
-    else {
-      output.push({ name, data });
-      files.delete(name);
-    }
-  }
-  for (const [name, data] of files) output.push({ name, data });
-  return writeZip(output);
+  return rewriteZip(t.entries, files);
 }

@@ -1,8 +1,8 @@
 // An ODT template compiled once and merged into documents: the text body and the page styles' headers and footers,
 // with pictures stored in the package and listed in its manifest.
 import { CLOSE, OPEN, attribute, escapeAttr, tokenize } from '../xml/scan.ts';
-import { entryText, writeZip } from '../zip/zipPackage.ts';
-import type { ZipEntry, ZipOutput } from '../zip/zipPackage.ts';
+import { entryText, rewriteZip } from '../zip/zipPackage.ts';
+import type { ZipEntry } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
@@ -330,15 +330,5 @@ export async function renderOdt(
     const at = manifest.lastIndexOf('</manifest:manifest>');
     files.set('META-INF/manifest.xml', manifest.slice(0, at) + entries + manifest.slice(at));
   }
-  const output: ZipOutput[] = [];
-  for (const [name, entry] of t.entries) {
-    const data = files.get(name);
-    if (data === undefined) output.push({ name, entry });
-    else {
-      output.push({ name, data });
-      files.delete(name);
-    }
-  }
-  for (const [name, data] of files) output.push({ name, data });
-  return writeZip(output);
+  return rewriteZip(t.entries, files);
 }

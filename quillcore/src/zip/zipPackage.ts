@@ -170,3 +170,20 @@ export function writeZip(files: ZipOutput[]): Uint8Array {
   view.setUint32(at + 16, centralStart, true);
   return out;
 }
+
+/**
+ * Writes a package again: its entries in their order, each copied as stored unless `changed` holds new data for it,
+ * then the new parts of `changed` that the package did not have.
+ */
+export function rewriteZip(
+  entries: ReadonlyMap<string, ZipEntry>,
+  changed: ReadonlyMap<string, Uint8Array | string>,
+): Uint8Array {
+  const output: ZipOutput[] = [];
+  for (const [name, entry] of entries) {
+    const data = changed.get(name);
+    output.push(data === undefined ? { name, entry } : { name, data });
+  }
+  for (const [name, data] of changed) if (!entries.has(name)) output.push({ name, data });
+  return writeZip(output);
+}
