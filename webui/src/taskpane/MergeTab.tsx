@@ -321,21 +321,26 @@ function DomainReport({ start, initial }: { start: Start; initial?: ReportChoice
       {dataSetId ? (
         <>
           <ErrorNote error={templates.error} />
-          <Field label="Report">
-            <select
-              class="input"
-              name="reportTemplate"
-              value={templateId}
-              onChange={(e) => setTemplateId(e.currentTarget.value)}
-            >
-              <option value="">Choose a report…</option>
-              {(templates.data ?? []).map((t) => (
-                <option key={t.id} value={t.id}>
-                  {t.name || t.fileName}
-                </option>
-              ))}
-            </select>
-          </Field>
+          {/* The list of this data set's reports comes first: a choice shown before its options would read empty. */}
+          {templates.loading ? (
+            <Loading />
+          ) : (
+            <Field label="Report">
+              <select
+                class="input"
+                name="reportTemplate"
+                value={templateId}
+                onChange={(e) => setTemplateId(e.currentTarget.value)}
+              >
+                <option value="">Choose a report…</option>
+                {(templates.data ?? []).map((t) => (
+                  <option key={t.id} value={t.id}>
+                    {t.name || t.fileName}
+                  </option>
+                ))}
+              </select>
+            </Field>
+          )}
         </>
       ) : null}
       {dataSetId && templateId ? (
