@@ -147,6 +147,19 @@ export async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/**
+ * Polls an expression in the page until it is true. The page's own policy forbids evaluating strings, which
+ * Playwright's waitForFunction does once its first check fails; evaluation over the protocol is exempt.
+ */
+export async function untilInPage(page: Page, expression: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if ((await page.evaluate(expression).catch(() => false)) === true) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} in the page`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The dialog window that `action` opens, once its page has loaded. */
 export async function dialogOf(ui: UiShell, action: () => Promise<void>): Promise<Page> {
   const before = new Set(ui.shell.host.windows());

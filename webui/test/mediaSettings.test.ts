@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makePng } from '../../app/test/api/docFixtures.ts';
-import { browserTestsUnavailable, startUi, until } from './harness.ts';
+import { browserTestsUnavailable, startUi, until, untilInPage } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -36,7 +36,7 @@ describe('media and settings', { skip }, () => {
     const ann = page.getByRole('img', { name: 'ann.png' });
     await ann.waitFor();
     // The picture is served by the API and decodes in the page.
-    await page.waitForFunction(`document.querySelector('img[alt="ann.png"]')?.naturalWidth === 8`);
+    await untilInPage(page, `document.querySelector('img[alt="ann.png"]')?.naturalWidth === 8`);
 
     await page.locator('.tile').filter({ hasText: 'ann.png' }).getByRole('button', { name: 'Delete' }).click();
     await page.locator('.tile').filter({ hasText: 'ann.png' }).getByRole('button', { name: 'Delete' }).click();
@@ -74,10 +74,10 @@ describe('media and settings', { skip }, () => {
 
     // Compact mode narrows the window, and the pane still shows every tab.
     await page.getByLabel('Compact window').check();
-    await page.waitForFunction('window.innerWidth === 280');
+    await untilInPage(page, 'window.innerWidth === 280');
     assert.equal(await page.getByRole('tab', { name: 'Settings' }).isVisible(), true);
     await page.getByLabel('Compact window').uncheck();
-    await page.waitForFunction('window.innerWidth === 400');
+    await untilInPage(page, 'window.innerWidth === 400');
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export as ZIP' }).click();

@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDocx, makePng } from '../../app/test/api/docFixtures.ts';
-import { dialogOf, startUi } from './harness.ts';
+import { dialogOf, startUi, untilInPage } from './harness.ts';
 
 const out = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..', 'docs', 'screenshots'));
 
@@ -52,11 +52,11 @@ try {
   await shot(page, 'table');
   // Widened by the user, the pane uses the room.
   await ui.main.setBounds({ x: 0, y: 0, width: 900, height: 700 });
-  await page.waitForFunction('window.innerWidth > 800');
+  await untilInPage(page, 'window.innerWidth > 800');
   await page.screenshot({ path: join(out, 'ui-table-wide.png') });
   console.log('ui-table-wide.png');
   await ui.main.setBounds({ x: 0, y: 0, width: 400, height: 860 });
-  await page.waitForFunction('window.innerWidth < 500');
+  await untilInPage(page, 'window.innerWidth < 500');
   await page.getByRole('button', { name: 'Edit row 2' }).click();
   await shot(page, 'row-editor');
   await page.getByRole('button', { name: 'Cancel' }).click();

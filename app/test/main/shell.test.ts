@@ -197,8 +197,9 @@ describe('the shell in Chromium', { skip }, () => {
       const answer = inMain(question);
       const box = await waitFor(() => windowsOfKind(t.shell, 'box')[0], 'the box');
       await waitFor(() => box.runScript(`document.querySelectorAll('button').length > 0`), 'the box page');
-      // Clicked after the script has answered, as the click closes the box.
-      await box.runScript(`setTimeout(() => document.querySelectorAll('button')[${button}].click())`);
+      // Clicked after the script has answered, as the click closes the box; tried again if the page was replaced.
+      const click = `setTimeout(() => document.querySelectorAll('button')[${button}].click()); true`;
+      await waitFor(() => box.runScript(click), 'the click');
       const value = await answer;
       await waitFor(() => windowsOfKind(t.shell, 'box').length === 0, 'the box to close');
       return value;

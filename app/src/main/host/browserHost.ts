@@ -205,6 +205,13 @@ class ChromiumHost implements BrowserHost {
 
   async adopt(claimed: Claimed, options: WindowOptions): Promise<HostWindow> {
     const { page, session } = claimed;
+    // The browser may name a window's first address before it commits; the caller's first navigation must not race it.
+    const start = `${this.options.appOrigin}${WINDOW_PATH}`;
+    if (!page.url().startsWith(start)) {
+      await page
+        .waitForURL((address) => address.href.startsWith(start), { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS })
+        .catch(() => undefined);
+    }
     for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     const window = new HostWindow(page, session, windowId, options, this.wm);
