@@ -5,6 +5,7 @@
 # Usage: bench/csv/run.sh [runs]   (default 5; the table is generated into bench/csv/data/ on first use)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+source bench/timing.sh
 runs="${1:-5}"
 data=bench/csv/data/bench.csv
 [ -f "$data" ] || node --import tsx bench/csv/generate.ts "$data"
@@ -24,14 +25,10 @@ trap 'rm -rf "$out"' EXIT
 for r in "${readers[@]}"; do $(cmd "$r") >/dev/null; done # warm-up: file cache, tsx cache
 for ((i = 0; i < runs; i++)); do
   for r in "${readers[@]}"; do
-    /usr/bin/time -v $(cmd "$r") 2>"$out/time" >/dev/null
-    awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' \
-      "$out/time" >>"$out/$r.wall"
-    awk -F': ' '/Maximum resident set size/ { print $2 }' "$out/time" >>"$out/$r.rss"
+    timed "$out" "$r" $(cmd "$r")
   done
 done
 
-median() { sort -g | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
 printf '%-10s %12s %14s %20s\n' reader 'median s' 'peak MiB' 'ours / csv-parse'
 for r in "${readers[@]}"; do
   wall=$(median <"$out/$r.wall")

@@ -7,6 +7,7 @@
 # Usage: bench/merge/run.sh [runs]   (default 5; inputs are generated into bench/merge/data/ on first use)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+source bench/timing.sh
 runs="${1:-5}"
 [ -f bench/merge/data/records.json ] || node --import tsx bench/merge/generate.ts
 
@@ -26,16 +27,11 @@ trap 'rm -rf "$out"' EXIT
 for ((i = 0; i < runs; i++)); do
   for c in "${cases[@]}"; do
     for t in "${tools[@]}"; do
-      key="${t}-${c%% *}"
-      /usr/bin/time -v $(cmd "$t" $c) 2>"$out/time" >/dev/null
-      awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' \
-        "$out/time" >>"$out/$key.wall"
-      awk -F': ' '/Maximum resident set size/ { print $2 }' "$out/time" >>"$out/$key.rss"
+      timed "$out" "${t}-${c%% *}" $(cmd "$t" $c)
     done
   done
 done
 
-median() { sort -g | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
 printf '%-8s %-14s %10s %10s %24s\n' case tool 'median s' 'peak MiB' 'engine / docxtemplater'
 for c in "${cases[@]}"; do
   name="${c%% *}"

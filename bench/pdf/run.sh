@@ -6,6 +6,7 @@
 # Usage: bench/pdf/run.sh [runs]   (default 3; the letters are merged into bench/pdf/data/ on first use)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+source bench/timing.sh
 runs="${1:-3}"
 data=bench/pdf/data
 [ -f "$data/letter_50.docx" ] || node --import tsx bench/pdf/generate.ts "$data"
@@ -21,18 +22,13 @@ for way in "$batch" "$each"; do
   [ "$made" = "50 PDFs" ] || { echo "$way made: $made" >&2; exit 1; }
 done
 
-seconds() { awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' "$1"; }
-peak() { awk -F': ' '/Maximum resident set size/ { print $2 }' "$1"; }
 for ((i = 0; i < runs; i++)); do
   for name in batch each; do
     cmd=$([ "$name" = batch ] && echo "$batch" || echo "$each")
-    /usr/bin/time -v $cmd 2>"$out/time" >/dev/null
-    seconds "$out/time" >>"$out/$name.wall"
-    peak "$out/time" >>"$out/$name.rss"
+    timed "$out" "$name" $cmd
   done
 done
 
-median() { sort -g | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
 printf '%-6s %10s %10s\n' way 'median s' 'peak MiB'
 for name in batch each; do
   awk -v n="$name" -v w="$(median <"$out/$name.wall")" -v m="$(median <"$out/$name.rss")" \

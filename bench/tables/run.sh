@@ -7,6 +7,7 @@
 # Usage: bench/tables/run.sh [runs]   (default 5; tables are generated into bench/tables/data/ on first use)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+source bench/timing.sh
 runs="${1:-5}"
 sizes=(50000 200000)
 ops=(startup page edit sort list)
@@ -21,15 +22,11 @@ for n in "${sizes[@]}"; do for op in "${ops[@]}"; do run "$n" "$op" >/dev/null; 
 for ((i = 0; i < runs; i++)); do
   for n in "${sizes[@]}"; do
     for op in "${ops[@]}"; do
-      /usr/bin/time -v node --import tsx bench/tables/request.ts "$n" "$op" 2>"$out/time" >/dev/null
-      awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' \
-        "$out/time" >>"$out/$op-$n.wall"
-      awk -F': ' '/Maximum resident set size/ { print $2 }' "$out/time" >>"$out/$op-$n.rss"
+      timed "$out" "$op-$n" node --import tsx bench/tables/request.ts "$n" "$op"
     done
   done
 done
 
-median() { sort -g | awk '{ v[NR] = $1 } END { print (NR % 2) ? v[(NR + 1) / 2] : (v[NR / 2] + v[NR / 2 + 1]) / 2 }'; }
 printf '%-8s %10s %10s %10s %10s %16s\n' op '50k s' '50k MiB' '200k s' '200k MiB' 'request growth'
 for op in "${ops[@]}"; do
   small=$(median <"$out/$op-50000.wall")

@@ -15,10 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
-import { makeDocx } from './docxFixture.ts';
+import { buildDocx, para, run } from './helpers/fixtures.ts';
 
 const soffice = findLibreOffice();
 assert.ok(soffice, 'LibreOffice (soffice) must be installed for these tests');
+
+/** A document of one line of text. */
+const docxOf = (text: string) => buildDocx({ body: para(run(text)) });
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qc-pdf-test-'));
@@ -74,7 +77,7 @@ test('one run converts a batch and answers each job in order', async (t) => {
     // Equal file names in different folders must not overwrite each other.
     mkdirSync(join(dir, name));
     const docx = join(dir, name, 'letter.docx');
-    writeFileSync(docx, makeDocx([`Dear ${name} reader`]));
+    writeFileSync(docx, docxOf(`Dear ${name} reader`));
     return { docx, pdf: join(dir, 'out', name, 'letter.pdf') };
   });
   writeFileSync(join(dir, 'notes.docx'), 'plain text, not a document');
@@ -108,7 +111,7 @@ test('two conversions at once both succeed', async (t) => {
   const batch = (tag: string) =>
     [1, 2].map((n) => {
       const docx = join(dir, `${tag}${n}.docx`);
-      writeFileSync(docx, makeDocx([`Batch ${tag} page ${n}`]));
+      writeFileSync(docx, docxOf(`Batch ${tag} page ${n}`));
       return { docx, pdf: join(dir, `${tag}${n}.pdf`) };
     });
   const [a, b] = [batch('A'), batch('B')];
@@ -128,7 +131,7 @@ test('a run that does not finish in time is stopped with everything it started',
   const dir = tempDir(t);
   const work = join(dir, 'tmp');
   const docx = join(dir, 'slow.docx');
-  writeFileSync(docx, makeDocx(['never finished']));
+  writeFileSync(docx, docxOf('never finished'));
   // A fresh profile alone takes LibreOffice far longer than this to set up.
   await assert.rejects(
     convertToPdf({ engine: 'libreoffice', soffice: soffice! }, [{ docx, pdf: join(dir, 'slow.pdf') }], {
@@ -144,7 +147,7 @@ test('a run that does not finish in time is stopped with everything it started',
 test('a program that cannot start fails the run clearly', async (t) => {
   const dir = tempDir(t);
   const docx = join(dir, 'a.docx');
-  writeFileSync(docx, makeDocx(['x']));
+  writeFileSync(docx, docxOf('x'));
   await assert.rejects(
     convertToPdf({ engine: 'libreoffice', soffice: join(dir, 'no-soffice') }, [{ docx, pdf: join(dir, 'a.pdf') }], {
       tmpDir: join(dir, 'tmp'),

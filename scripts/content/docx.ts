@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { Block, DocumentSource, Inline, Paragraph, Run, Table } from './model.ts';
 import { splitMarks } from './marks.ts';
-import { pngSize } from './pngSize.ts';
 import { deterministicZip } from './zip.ts';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -15,6 +14,7 @@ const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const PIC = 'http://schemas.openxmlformats.org/drawingml/2006/picture';
 const REL_IMAGE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const TWIPS_PER_CM = 567;
 const EMU_PER_CM = 360000;
 
@@ -126,10 +126,12 @@ class PartWriter {
     let name = this.pkg.mediaNames.get(source);
     if (!name) {
       name = `image${this.pkg.mediaNames.size + 1}${extname(source).toLowerCase()}`;
+      const bytes = new Uint8Array(readFileSync(source));
+      // The package declares PNG media only: refuse anything else early, with the file's name.
+      if (PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new Error(`${source} is not a PNG picture`);
       this.pkg.mediaNames.set(source, name);
-      this.pkg.media.set(name, new Uint8Array(readFileSync(source)));
+      this.pkg.media.set(name, bytes);
     }
-    pngSize(this.pkg.media.get(name)!); // refuse what is not a PNG early, with the file's name
     const rid = this.rels.add(REL_IMAGE, `media/${name}`);
     const id = this.pkg.nextDrawingId++;
     const cx = Math.round(widthCm * EMU_PER_CM);

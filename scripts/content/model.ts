@@ -152,14 +152,6 @@ export const table = (widths: number[], rows: Row[], borders: Table['borders'] =
   centered,
 });
 
-/** A two-column label/value grid without rules, e.g. for an address block beside invoice facts. */
-export const facts = (pairs: Array<[string, string]>, widths: [number, number] = [3.5, 5]): Table =>
-  table(
-    widths,
-    pairs.map(([label, value]) => row([cell([p(`**${label}**`, { style: 'Cell' })]), cell(value)])),
-    'none',
-  );
-
 /** The usual footer: a line of small text on the left and the page number on the right. */
 export const pageFooter = (text: string, rightTabCm: number): Block[] => [
   small([text, { tab: true }, 'Page ', { page: 'PAGE' }], {

@@ -6,27 +6,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { unzipSync, strFromU8 } from 'fflate';
-import { decide } from '../../app/src/main/sandbox.ts';
 import { startShell } from '../../app/src/main/shell.ts';
 import type { Shell } from '../../app/src/main/shell.ts';
 import type { HostWindow } from '../../app/src/main/host/hostWindow.ts';
 import type { HostWindowApi } from '../../app/src/main/host/types.ts';
+import { fillFolder } from '../../app/test/api/handlers/apiWorld.ts';
+import { docxText } from '../../app/test/api/handlers/mergeWorld.ts';
+import { browserTestsUnavailable, waitFor } from '../../app/test/main/fixtures/harness.ts';
+
+// The shell tests' helpers serve these tests too.
+export { browserTestsUnavailable, docxText, waitFor };
 
 const WEBUI = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const UI_ROOT = join(WEBUI, 'NativeWebUi');
-
-/** Why the browser tests cannot run here, or undefined when they can. */
-export function browserTestsUnavailable(): string | undefined {
-  const decision = decide({
-    args: [],
-    env: process.env,
-    platform: process.platform,
-    isRoot: process.getuid?.() === 0,
-    probe: () => false,
-  });
-  return decision.action === 'refuse' ? 'running as root needs QM_ALLOW_NO_SANDBOX=1' : undefined;
-}
 
 /** Builds the UI once when there is no build yet (the test command builds it when it is stale). */
 function ensureBuild(): void {
@@ -52,14 +44,6 @@ export interface Fixtures {
   samples?: Record<string, string | Uint8Array>;
 }
 
-function writeTree(base: string, files: Record<string, string | Uint8Array>): void {
-  for (const [path, content] of Object.entries(files)) {
-    const target = join(base, path);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, content);
-  }
-}
-
 export interface UiOptions {
   width?: number;
   height?: number;
@@ -78,10 +62,8 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
     samples: join(root, 'samples'),
     downloads: join(root, 'home', 'Downloads'),
   };
-  mkdirSync(dirs.domains, { recursive: true });
-  mkdirSync(dirs.samples, { recursive: true });
-  writeTree(dirs.domains, fixtures.domains ?? {});
-  writeTree(dirs.samples, fixtures.samples ?? {});
+  await fillFolder(dirs.domains, fixtures.domains ?? {});
+  await fillFolder(dirs.samples, fixtures.samples ?? {});
   // The desktop's opener is a stand-in that writes down what it was asked to open.
   const bin = join(root, 'bin');
   mkdirSync(bin);
@@ -133,57 +115,25 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
   };
 }
 
-/** Polls until `check` holds (failures count as not yet); for effects that only show outside the page. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    try {
-      if (check()) return;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /**
  * Polls an expression in the page until it is true. The page's own policy forbids evaluating strings, which
  * Playwright's waitForFunction does once its first check fails; evaluation over the protocol is exempt.
  */
 export async function untilInPage(page: Page, expression: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if ((await page.evaluate(expression).catch(() => false)) === true) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} in the page`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitFor(async () => (await page.evaluate(expression)) === true, `${expression} in the page`);
 }
 
 /** The dialog window that `action` opens, once its page has loaded. */
 export async function dialogOf(ui: UiShell, action: () => Promise<void>): Promise<Page> {
   const before = new Set(ui.shell.host.windows());
   await action();
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const window = ui.shell.host.windows().find((w) => !before.has(w) && w.kind === 'dialog');
-    if (window) {
-      const page = (window as HostWindow).page;
-      await page.waitForLoadState('domcontentloaded');
-      return page;
-    }
-    if (Date.now() > deadline) throw new Error('no dialog window opened');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The text of a DOCX's main document, tags dropped. */
-export function docxText(bytes: Uint8Array): string {
-  const xml = strFromU8(unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' })['word/document.xml']!);
-  return xml
-    .replace(/<w:p[ >].*?<\/w:p>/gs, (p) => p.replace(/<[^>]+>/g, '') + '\n')
-    .replace(/<[^>]+>/g, '')
-    .trim();
+  const window = await waitFor(
+    () => ui.shell.host.windows().find((w) => !before.has(w) && w.kind === 'dialog'),
+    'a dialog window to open',
+  );
+  const page = (window as HostWindow).page;
+  await page.waitForLoadState('domcontentloaded');
+  return page;
 }
 
 export function filesIn(dir: string): string[] {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makePng } from '../../app/test/api/docFixtures.ts';
-import { browserTestsUnavailable, startUi, until, untilInPage } from './harness.ts';
+import { browserTestsUnavailable, startUi, untilInPage, waitFor } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -56,7 +56,7 @@ describe('media and settings', { skip }, () => {
     assert.equal(await reuse.isChecked(), true);
     await reuse.uncheck();
     const file = join(ui.shell.paths.configPath, 'native-settings.json');
-    await until(() => JSON.parse(readFileSync(file, 'utf8')).ReuseWordWindow === false, 'the stored setting');
+    await waitFor(() => JSON.parse(readFileSync(file, 'utf8')).ReuseWordWindow === false, 'the stored setting');
     await page.getByRole('tab', { name: 'Data' }).click();
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page

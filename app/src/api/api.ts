@@ -6,12 +6,13 @@ import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
 import { createPdfConverter } from './pdfConverter.ts';
-import { json } from './respond.ts';
+import { json, messageOf } from './respond.ts';
 import { dispatch, findRoute, ROUTES, type RouteInput } from './routes.ts';
 import { serve } from './staticFiles.ts';
+import { beforeQuery } from './urlText.ts';
 import type { Api, ApiContext, ApiInputs, ApiRequest, ApiResponse, JobSet, TickResult } from './types.ts';
 
-export { queryParam } from './routes.ts';
+export { queryParam } from './urlText.ts';
 
 /** The Api plus two looks inside: which row of the route table answers a request (0 for a UI file). */
 export interface TracedApi extends Api {
@@ -19,10 +20,6 @@ export interface TracedApi extends Api {
   trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }>;
   /** The row that would answer, found without running its handler. */
   rowFor(request: ApiRequest): number;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isResponse(value: unknown): value is ApiResponse {
@@ -101,19 +98,17 @@ export function createApi(inputs: ApiInputs): TracedApi {
       return matched;
     }
     const method = String(request.method).toUpperCase();
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
     if (method !== 'GET' && method !== 'HEAD') {
       return { row: 0, response: { status: 405, contentType: 'text/plain', body: 'Method not allowed' } };
     }
-    return { row: 0, response: await serve(webUiRoot, path) };
+    return { row: 0, response: await serve(webUiRoot, beforeQuery(url)) };
   }
 
   async function handle(request: ApiRequest): Promise<ApiResponse> {
     try {
       return (await trace(request)).response;
     } catch (error) {
-      const message = failureMessage(error);
+      const message = messageOf(error);
       // The query is left out of the log: it may carry what the user typed.
       const where = String(request?.url ?? '').split('?')[0];
       console.error(`[qm] ${String(request?.method ?? '').toUpperCase()} ${where} failed: ${message}`);

@@ -1,6 +1,6 @@
-// Where a table's CSV file is: the names of a folder's CSV files, and the file behind a file id
-// (`{dataSetId}_{name}`). Either part of an id may hold underscores, so an id is never split: it is matched against
-// the files on disk, ignoring case.
+// Where a table's CSV file is: the data sets that hold tables, the names of a folder's CSV files, and the file behind
+// a file id (`{dataSetId}_{name}`). Either part of an id may hold underscores, so an id is never split: it is matched
+// against the files on disk, ignoring case.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDirectory } from './fsutil.ts';
@@ -15,33 +15,54 @@ export function csvNames(folder: string): string[] {
 }
 
 /** Names in ascending order of their UTF-8 bytes. */
-function byteOrder(a: string, b: string): number {
+export function byteOrder(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
 /**
- * The full path of the data file whose id is `fileId`, or undefined. Data sets are visited in byte order of their
- * folder names and files in `csvNames` order; the first whose `{folder}_{file name without .csv}` equals the id
- * ignoring case wins.
+ * The data sets (folders or links to them) that hold a csv-data folder, in byte order of their names, each with that
+ * folder. Throws when the data sets folder is missing.
+ */
+export function csvDataFolders(paths: Pick<RuntimePaths, 'dataSetsPath'>): { dataSet: string; folder: string }[] {
+  return readdirSync(paths.dataSetsPath, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() || entry.isSymbolicLink())
+    .map((entry) => entry.name)
+    .sort(byteOrder)
+    .map((dataSet) => ({ dataSet, folder: join(paths.dataSetsPath, dataSet, 'csv-data') }))
+    .filter(({ folder }) => isDirectory(folder));
+}
+
+/**
+ * The full path of the data file whose id is `fileId`, or undefined. Data sets are visited in `csvDataFolders` order
+ * and files in `csvNames` order; the first whose `{folder}_{file name without .csv}` equals the id ignoring case wins.
  */
 export function resolveCsvPath(paths: Pick<RuntimePaths, 'dataSetsPath'>, fileId: string): string | undefined {
-  let dataSets: string[];
-  try {
-    dataSets = readdirSync(paths.dataSetsPath, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() || entry.isSymbolicLink())
-      .map((entry) => entry.name)
-      .sort(byteOrder);
-  } catch {
-    return undefined;
-  }
-  const wanted = fileId.toLowerCase();
-  for (const dataSet of dataSets) {
-    const csvData = join(paths.dataSetsPath, dataSet, 'csv-data');
-    if (!isDirectory(csvData)) continue;
-    for (const name of csvNames(csvData)) {
-      const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`;
-      if (id.toLowerCase() === wanted) return join(csvData, name);
+  return csvPathResolver(paths)(fileId);
+}
+
+/**
+ * Resolves any number of file ids as `resolveCsvPath` does, reading the data sets folder once and each data set's
+ * folder at most once, and only as far as the ids asked for so far need.
+ */
+export function csvPathResolver(paths: Pick<RuntimePaths, 'dataSetsPath'>): (fileId: string) => string | undefined {
+  const byId = new Map<string, string>();
+  let unread: { dataSet: string; folder: string }[] | undefined;
+  return (fileId) => {
+    const wanted = fileId.toLowerCase();
+    if (!unread) {
+      try {
+        unread = csvDataFolders(paths);
+      } catch {
+        unread = []; // no data sets folder: no id resolves
+      }
     }
-  }
-  return undefined;
+    while (!byId.has(wanted) && unread.length > 0) {
+      const { dataSet, folder } = unread.shift()!;
+      for (const name of csvNames(folder)) {
+        const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`.toLowerCase();
+        if (!byId.has(id)) byId.set(id, join(folder, name));
+      }
+    }
+    return byId.get(wanted);
+  };
 }

@@ -33,6 +33,20 @@ export async function readRecords(file: string): Promise<CsvRecord[]> {
   return parseRecords(csvText, csvText.decodeCsvBytes(bytes));
 }
 
+/** The field lists of a CSV file's bytes, header first, split as `readRecords` splits them, without the raw texts. */
+export async function recordFields(bytes: Uint8Array): Promise<string[][]> {
+  const { csvText } = await engine();
+  return csvText.parseRecords(csvText.decodeCsvBytes(bytes));
+}
+
+/** A data row: column name to trimmed cell, for the columns both header and row have; the later of two names counts. */
+export function trimmedRow(columns: readonly string[], fields: readonly string[]): Map<string, string> {
+  const row = new Map<string, string>();
+  const n = Math.min(columns.length, fields.length);
+  for (let i = 0; i < n; i++) row.set(columns[i]!, fields[i]!.trim());
+  return row;
+}
+
 /**
  * Replaces the whole file with these raw record texts, header first, each ended by CR LF, as UTF-8 without a byte
  * order mark. The file is replaced in one move, so a failed write leaves the old file. Callers that read, change and

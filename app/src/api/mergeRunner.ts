@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import type * as Quillcore from 'quillcore';
 import { engine, type Engine } from './engine.ts';
+import { messageOf } from './respond.ts';
 import { isSegment } from './runtimePaths.ts';
 import type { JobSet, ProgressReporter, ProgressSink, RuntimePaths } from './types.ts';
 
@@ -94,7 +96,7 @@ export interface BackgroundMergeJob {
   afterRecord?: (step: { done: number; total: number }) => unknown;
 }
 
-export type ImageResolver = (path: string) => unknown;
+export type ImageResolver = Quillcore.mergeJob.ImageResolver;
 
 export interface BackgroundMergeResult {
   outputPath: string;
@@ -146,10 +148,6 @@ export function recordLabel(record: MergeRecordMap | undefined): string {
 
 function clip(text: string): string {
   return text.length > LABEL_LIMIT ? `${text.slice(0, LABEL_LIMIT - 1)}…` : text;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -207,13 +205,14 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
 
 function checkTemplate(quillcore: Engine, bytes: Uint8Array, kind: 'docx' | 'odt'): void {
   const invalid = (reason: string) => new Error(`Template is not a valid .${kind}: ${reason}`);
-  let pkg: { body?: unknown };
+  let pkg: Quillcore.templates.TemplatePackage;
   try {
     pkg = quillcore.templates.loadPackage(bytes);
   } catch (err) {
     throw invalid(messageOf(err));
   }
-  if (quillcore.templates.templateKind(bytes) !== kind) throw invalid(`the file is not a .${kind} document`);
+  // The package's kind is the one templateKind gives, read from the archive already opened.
+  if (pkg.kind !== kind) throw invalid(`the file is not a .${kind} document`);
   if (!pkg.body) throw invalid('no document body');
 }
 

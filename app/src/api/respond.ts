@@ -1,4 +1,4 @@
-// Response builders shared by every handler.
+// Response builders shared by every handler, and the text of a caught failure that their answers carry.
 import type { Stats } from 'node:fs';
 import type { ApiResponse } from './types.ts';
 
@@ -19,4 +19,9 @@ export function notFound(value?: unknown): ApiResponse {
 export function birthIso(fileStatus: Pick<Stats, 'birthtimeMs' | 'mtimeMs'>): string {
   const ms = fileStatus.birthtimeMs > 0 ? fileStatus.birthtimeMs : fileStatus.mtimeMs;
   return new Date(ms).toISOString();
+}
+
+/** The text of a caught failure: an Error's message, else the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

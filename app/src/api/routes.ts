@@ -30,6 +30,7 @@ import * as report from './handlers/report.ts';
 import * as sampleLibrary from './handlers/sampleLibrary.ts';
 import { json, notFound, ok } from './respond.ts';
 import type { ApiContext, ApiResponse, AskContext, AuthCache, Env, HttpClient } from './types.ts';
+import { decodeOr, queryParam } from './urlText.ts';
 
 /** What every row can read besides the per-request context. */
 export interface RouteInput {
@@ -112,27 +113,6 @@ function notBuilt(_handler: string): (c: ApiContext, ...args: unknown[]) => ApiR
 /** An Ask row whose handler is not part of the build yet: Ask's own 501, since no Ask path reaches the not-found row. */
 function askNotBuilt(_handler: string): (c: AskContext, ...args: unknown[]) => ApiResponse {
   return (c) => ask.notHere(c);
-}
-
-/** Percent-decoded, or as written when the escapes are malformed. */
-export function decodeOr(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The value of one query parameter: exact name, first match, percent-decoded; `+` stays `+`. */
-export function queryParam(url: string, name: string): string | undefined {
-  const q = url.indexOf('?');
-  if (q < 0) return undefined;
-  for (const piece of url.slice(q + 1).split('&')) {
-    const eq = piece.indexOf('=');
-    if (eq < 1) continue;
-    if (piece.slice(0, eq) === name) return decodeOr(piece.slice(eq + 1));
-  }
-  return undefined;
 }
 
 /** Enters a group when the path starts with `prefix`, adding the rest of the path and any values of the group. */

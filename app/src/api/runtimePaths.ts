@@ -1,8 +1,9 @@
 // Where the user's data lives: the runtime folder (installed, portable or custom), the output folder for merged
 // documents, and where the shipped Domain Apps and sample library are found.
-import { lstatSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { isDirectory } from './fsutil.ts';
 import type { Env, RuntimeMode, RuntimePaths } from './types.ts';
 
 export interface RuntimePathsOptions {
@@ -30,20 +31,12 @@ function entryExists(file: string): boolean {
   }
 }
 
-function isFolder(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The nearest folder named `child` in `start` or one of its ancestors. */
 export function findUpTree(start: string, child: string): string | undefined {
   let dir = resolve(start);
   for (;;) {
     const candidate = join(dir, child);
-    if (isFolder(candidate)) return candidate;
+    if (isDirectory(candidate)) return candidate;
     const parent = dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;
@@ -173,7 +166,7 @@ function findDomainDir(id: unknown, roots: string[]): string | undefined {
       continue;
     }
     const name = names.includes(id) ? id : names.find((n) => n.toLowerCase() === wanted);
-    if (name !== undefined && isFolder(join(root, name))) return join(root, name);
+    if (name !== undefined && isDirectory(join(root, name))) return join(root, name);
   }
   return undefined;
 }

@@ -1,6 +1,7 @@
 // Dialog windows: the UI's secondary pages, opened by the main page one at a time, with messages carried between
 // the two pages.
 import type { BrowserHost } from './host/browserHost.ts';
+import { primaryWorkArea } from './host/displays.ts';
 import type { Bounds, HostWindowApi } from './host/types.ts';
 import { ORIGIN, isAppUrl } from './appScheme.ts';
 
@@ -68,9 +69,7 @@ export function createDialogs(options: DialogOptions): Dialogs {
       const mine = ++generation;
       closeByApp(current);
       current = undefined;
-      const displays = await host.displays();
-      const primary = displays.find((d) => d.primary) ?? displays[0];
-      const area = primary ? primary.workArea : { x: 0, y: 0, width: 1280, height: 800 };
+      const area = primaryWorkArea(await host.displays());
       const window = await host.openWindow({
         kind: 'dialog',
         title: 'Quillmere',

@@ -2,6 +2,7 @@
 // blocked (its question is a synchronous request to the host) until the window has given its answer or was closed.
 import { readFileSync } from 'node:fs';
 import type { BrowserHost } from './host/browserHost.ts';
+import { centredBounds } from './host/displays.ts';
 import type { HostAnswer, HostWindowApi } from './host/types.ts';
 import { PROMPT_PATH } from './bridge.ts';
 import { promptBridgeSource } from './prompt/promptBridge.ts';
@@ -33,16 +34,10 @@ export function installPrompt(
   async function ask(parent: HostWindowApi | undefined, message: unknown, defaultValue: unknown) {
     const m = asText(message);
     const d = asText(defaultValue);
-    const area = parent && !parent.isDestroyed() ? parent.getBounds() : await primaryArea(host);
     const window = await host.openWindow({
       kind: 'prompt',
       title: 'Quillmere',
-      bounds: {
-        x: Math.round(area.x + (area.width - WIDTH) / 2),
-        y: Math.round(area.y + (area.height - HEIGHT) / 2),
-        width: WIDTH,
-        height: HEIGHT,
-      },
+      bounds: await centredBounds(host, parent, WIDTH, HEIGHT),
       parent,
       modal: Boolean(parent),
       resizable: false,
@@ -102,10 +97,4 @@ export function installPrompt(
       if (answer) answer(typeof value === 'string' ? value : undefined);
     },
   };
-}
-
-async function primaryArea(host: BrowserHost) {
-  const displays = await host.displays().catch(() => []);
-  const primary = displays.find((d) => d.primary) ?? displays[0];
-  return primary ? primary.workArea : { x: 0, y: 0, width: 1280, height: 800 };
 }

@@ -14,6 +14,7 @@ import { launchBrowserHost } from './host/browserHost.ts';
 import type { BrowserHost } from './host/browserHost.ts';
 import { findChromium } from './host/chromium.ts';
 import { createDesktop } from './host/desktop.ts';
+import { primaryWorkArea } from './host/displays.ts';
 import { createMessageBoxes } from './host/messageBox.ts';
 import type { ShowMessageBox } from './host/messageBox.ts';
 import { acquireInstanceLock, lockFolder } from './host/singleInstance.ts';
@@ -129,17 +130,17 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
   }
 
   // Portable mode decides where the browser's profile lives, before the browser first uses it.
-  const early = createRuntimePaths({ env, appDir });
-  if (early.mode === 'portable' && env.QM_PORTABLE_KEEP_SIGNIN !== '1' && env.QM_NATIVE_NO_KEYRING === undefined) {
+  const paths = createRuntimePaths({ env, appDir });
+  if (paths.mode === 'portable' && env.QM_PORTABLE_KEEP_SIGNIN !== '1' && env.QM_NATIVE_NO_KEYRING === undefined) {
     env.QM_NATIVE_NO_KEYRING = '1';
   }
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(env.HOME ?? homedir(), '.config');
-  const profileDir = early.mode === 'portable' ? early.browserProfilePath : join(configHome, 'Quillmere', 'browser');
+  const profileDir = paths.mode === 'portable' ? paths.browserProfilePath : join(configHome, 'Quillmere', 'browser');
   const webUiRoot = findWebUiRoot(env, appDir);
   const devtools = env.QM_DEVTOOLS === '1';
 
   let main: HostWindowApi | undefined;
-  const lock = await acquireInstanceLock(lockFolder(env, early.runtimeRoot), 'quillmere', () => {
+  const lock = await acquireInstanceLock(lockFolder(env, paths.runtimeRoot), 'quillmere', () => {
     const window = main;
     if (!window || window.isDestroyed()) return;
     void (async () => {
@@ -157,7 +158,6 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
   }
 
   async function run(): Promise<Shell> {
-    const paths = createRuntimePaths({ env, appDir });
     paths.ensureScaffold();
     const desktop = createDesktop(env);
     const windowStateFile = join(paths.configPath, 'window-state.json');
@@ -208,18 +208,14 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
         onNavigationBlocked: (window, url) =>
           guardOpen(window.kind === 'dialog' ? undefined : window, url, 'navigation'),
       },
-      (displays) => {
-        const primary = displays.find((d) => d.primary) ?? displays[0];
-        const area = primary?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-        return {
-          kind: 'main',
-          title: 'Quillmere',
-          bounds: chooseBounds(loadSaved(windowStateFile), displays, area),
-          minWidth: MIN_WIDTH,
-          minHeight: MIN_HEIGHT,
-          initScripts: [mainBridgeSource(process.platform)],
-        };
-      },
+      (displays) => ({
+        kind: 'main',
+        title: 'Quillmere',
+        bounds: chooseBounds(loadSaved(windowStateFile), displays, primaryWorkArea(displays)),
+        minWidth: MIN_WIDTH,
+        minHeight: MIN_HEIGHT,
+        initScripts: [mainBridgeSource(process.platform)],
+      }),
     );
     main = firstWindow;
     rememberBounds(firstWindow, windowStateFile);

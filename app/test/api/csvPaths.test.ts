@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { csvNames, resolveCsvPath } from '../../src/api/csvPaths.ts';
+import { csvNames, csvPathResolver, resolveCsvPath } from '../../src/api/csvPaths.ts';
 
 async function makeDataSets(t: { after(fn: () => Promise<void>): void }, files: string[]): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'qm-csvpaths-'));
@@ -42,8 +42,10 @@ test('resolveCsvPath finds a file by its id ignoring case, never splitting the i
     ['no-tables_readme', undefined],
     ['', undefined],
   ];
+  const resolve = csvPathResolver(paths);
   for (const [id, file] of cases) {
     assert.equal(resolveCsvPath(paths, id), file && join(dataSetsPath, file), JSON.stringify(id));
+    assert.equal(resolve(id), file && join(dataSetsPath, file), `resolver ${JSON.stringify(id)}`);
   }
   assert.equal(resolveCsvPath({ dataSetsPath: join(dataSetsPath, 'missing') }, 'orders_items'), undefined);
 });

@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../../src/main/host/chromium.ts';
 import { pageTweaksSource } from '../../src/main/pageTweaks.ts';
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const ACCEPT = "document.getElementById('word-template-file-input')?.getAttribute('accept')";
 
 test('page tweaks in the system Chromium: the picker takes .odt, download names lose a doubled .docx', async (t) => {
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args });
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<body><input type="file" id="word-template-file-input" accept=".docx"></body>');

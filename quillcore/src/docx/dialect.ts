@@ -2,7 +2,7 @@
 // and the pieces that must change per merged copy (drawing, bookmark, list and note ids; pictures).
 import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
-import { pictureValue } from '../merge/program.ts';
+import { pictureField, withPicture } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
@@ -76,7 +76,7 @@ interface Frame {
 }
 
 /** A template picture whose alternative text names a field: its image is replaced and fitted into its frame. */
-function frameNode(xml: string, f: Frame): Dyn {
+function frameNode(xml: string, f: Frame, field: string): Dyn {
   const source = xml.slice(f.drawing.start, f.drawing.end);
   const base = f.drawing.start;
   const slots = [...f.slots].sort((a, b) => a.s - b.s);
@@ -120,10 +120,7 @@ function frameNode(xml: string, f: Frame): Dyn {
   return {
     dyn: (st) => {
       const doc = docOf(st);
-      const value = f.field ? pictureValue(st, f.field) : '';
-      const got = value ? doc.picture(f.field as string, value) : undefined;
-      const finish = (p: Picture | undefined) => build(doc, p, p ? (p.alt ?? '') : undefined);
-      return got instanceof Promise ? got.then(finish) : finish(got);
+      return withPicture(st, doc.picture, field, (p) => build(doc, p, p ? (p.alt ?? '') : undefined));
     },
   };
 }
@@ -221,18 +218,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
         .replace(/\n/g, '</w:t><w:br/><w:t xml:space="preserve">')
         .replace(/\t/g, '</w:t><w:tab/><w:t xml:space="preserve">');
     },
-    pictureNode: (tag) => ({
-      dyn: (st) => {
-        const doc = docOf(st);
-        if (!doc.picture.enabled) return escapeText(tag.source);
-        const value = pictureValue(st, tag.name);
-        if (!value) return '';
-        const got = doc.picture(tag.name, value);
-        const finish = (p: Picture | undefined) =>
-          p ? `</w:t>${inlineDrawing(doc, p, p.alt ?? '')}<w:t xml:space="preserve">` : '';
-        return got instanceof Promise ? got.then(finish) : finish(got);
-      },
-    }),
+    pictureNode: (tag) =>
+      pictureField<DocxDoc>(tag, (doc, p) => `</w:t>${inlineDrawing(doc, p, p.alt ?? '')}<w:t xml:space="preserve">`),
     onOpen: (xml: string, tok: Token, el: Element, add) => {
       const frame = openFrames[openFrames.length - 1];
       if (REVISIONS.has(tok.name))
@@ -400,7 +387,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       if (el.name === 'w:drawing') {
         const f = openFrames.pop();
         if (f?.field) {
-          add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f) });
+          add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f, f.field) });
         }
       } else if (
         el.name === 'w:pPr' &&

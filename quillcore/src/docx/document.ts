@@ -1,7 +1,7 @@
 // A DOCX template compiled once and merged into documents: the body and every part that shows record data
 // (headers, footers, footnotes, endnotes), with the package around them kept valid.
 import { CLOSE, OPEN, attribute, decodeEntities, tokenize } from '../xml/scan.ts';
-import { entryText, rewriteZip } from '../zip/zipPackage.ts';
+import { partText, rewriteZip } from '../zip/zipPackage.ts';
 import type { ZipEntry } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
@@ -80,14 +80,9 @@ export const MAIN_TYPES = [
   'application/vnd.ms-word.template.macroEnabledTemplate.main+xml',
 ];
 
-function textOf(entries: Map<string, ZipEntry>, path: string): string | undefined {
-  const e = entries.get(path);
-  return e ? entryText(e) : undefined;
-}
-
 /** The main document part: what the package relationships name, else word/document.xml. */
 export function mainPartPath(entries: Map<string, ZipEntry>): string {
-  const rels = textOf(entries, '_rels/.rels');
+  const rels = partText(entries, '_rels/.rels');
   const main = rels ? parseRels(rels).find((r) => r.type === REL.officeDocument) : undefined;
   return main ? resolveTarget('', main.target) : 'word/document.xml';
 }
@@ -165,7 +160,7 @@ function compileNotes(
   element: string,
   fields: FieldOptions,
 ): NotesPart | undefined {
-  const raw = textOf(entries, path);
+  const raw = partText(entries, path);
   if (raw === undefined) return undefined;
   const xml = prepare(raw, path, fields);
   const tokens = tokenize(xml, path);
@@ -221,7 +216,7 @@ function compileNotes(
     }
   }
   if (first < 0) return undefined;
-  const relsXml = textOf(entries, relsPathOf(path));
+  const relsXml = partText(entries, relsPathOf(path));
   return {
     path,
     prefix: xml.slice(0, first),
@@ -244,8 +239,8 @@ const MACRO_TYPES: Record<string, string> = {
  * macros. Other packages are answered as they are.
  */
 function withoutMacros(entries: Map<string, ZipEntry>, mainPath: string) {
-  let contentTypes = textOf(entries, '[Content_Types].xml') ?? '';
-  let mainRelsXml = textOf(entries, relsPathOf(mainPath));
+  let contentTypes = partText(entries, '[Content_Types].xml') ?? '';
+  let mainRelsXml = partText(entries, relsPathOf(mainPath));
   let mainRels = mainRelsXml ? parseRels(mainRelsXml) : [];
   const macros = mainRels.filter((r) => r.type === REL.vbaProject && !r.external);
   const macroMain = Object.keys(MACRO_TYPES).some((type) => contentTypes.includes(type));
@@ -254,7 +249,7 @@ function withoutMacros(entries: Map<string, ZipEntry>, mainPath: string) {
   for (const rel of macros) {
     const path = resolveTarget(mainPath, rel.target);
     drop.add(path).add(relsPathOf(path));
-    const relsXml = textOf(entries, relsPathOf(path));
+    const relsXml = partText(entries, relsPathOf(path));
     for (const inner of relsXml ? parseRels(relsXml) : [])
       if (!inner.external) drop.add(resolveTarget(path, inner.target));
   }
@@ -278,7 +273,7 @@ export function compileDocx(
   fields: FieldOptions,
 ): { kind: 'docx'; template: DocxTemplate } {
   const mainPath = mainPartPath(entries);
-  const mainXml = textOf(entries, mainPath);
+  const mainXml = partText(entries, mainPath);
   if (mainXml === undefined) throw new Error(`the package has no main document (${mainPath})`);
   const split = splitBody(prepare(mainXml, mainPath, fields), mainPath);
   if (!split) throw new Error('no document body');
@@ -300,7 +295,7 @@ export function compileDocx(
   const noteKinds = { foot: !!notes.foot, end: !!notes.end, comment: !!notes.comment };
   const numberingRel = byType(REL.numbering);
   const numberingPath = numberingRel && resolveTarget(mainPath, numberingRel.target);
-  const numberingXml = numberingPath ? textOf(entries, numberingPath) : undefined;
+  const numberingXml = numberingPath ? partText(entries, numberingPath) : undefined;
   const numbering =
     numberingPath && numberingXml ? { path: numberingPath, info: parseNumbering(numberingXml) } : undefined;
   const dialect = () => createDocxDialect({ kind: 'part', notes: noteKinds, numbering: !!numbering });
@@ -308,9 +303,9 @@ export function compileDocx(
   for (const rel of mainRels) {
     if ((rel.type !== REL.header && rel.type !== REL.footer) || rel.external) continue;
     const path = resolveTarget(mainPath, rel.target);
-    const xml = textOf(entries, path);
+    const xml = partText(entries, path);
     if (xml === undefined) continue;
-    const relsXml = textOf(entries, relsPathOf(path));
+    const relsXml = partText(entries, relsPathOf(path));
     parts.set(rel.id, {
       path,
       type: rel.type === REL.header ? 'header' : 'footer',
@@ -326,13 +321,13 @@ export function compileDocx(
   );
   const settingsRel = byType(REL.settings);
   const settingsPath = settingsRel && resolveTarget(mainPath, settingsRel.target);
-  const settingsXml = settingsPath ? textOf(entries, settingsPath) : undefined;
+  const settingsXml = settingsPath ? partText(entries, settingsPath) : undefined;
   let maxId = 0;
   for (const m of mainXml.matchAll(/<wp:docPr\b[^>]*?\bid="(\d+)"/g)) maxId = Math.max(maxId, Number(m[1]));
   let maxRevision = 0;
   const stylesRel = byType(REL.styles);
   for (const path of [stylesRel && resolveTarget(mainPath, stylesRel.target), numberingPath]) {
-    const xml = path ? textOf(entries, path) : undefined;
+    const xml = path ? partText(entries, path) : undefined;
     for (const m of xml?.matchAll(/<w:(?:ins|del|rPrChange|pPrChange)\b[^>]*?\bw:id="(\d+)"/g) ?? [])
       maxRevision = Math.max(maxRevision, Number(m[1]));
   }

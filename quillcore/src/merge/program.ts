@@ -1,13 +1,14 @@
 // Turns a part's XML into a merge program: literal XML between placeholders, dynamic pieces, and repeated or
 // conditional blocks. Which elements are paragraphs, rows and text is the format's business (a Dialect); finding
 // the placeholders, deciding what a block repeats and rendering records are shared by DOCX and ODT.
-import { CLOSE, OPEN, TEXT, decodeEntities, tokenize } from '../xml/scan.ts';
+import { CLOSE, OPEN, TEXT, decodeEntities, escapeText, tokenize } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
 import { TemplateError, findPlaceholders, parseTag } from './tags.ts';
 import type { Comparison, Tag } from './tags.ts';
 import { applyFormats } from './formats.ts';
 import { isRecordList, isRecord, isSet, lookup, valueText } from './values.ts';
 import type { MergeRecord } from './values.ts';
+import type { Picture, PictureCache } from './images.ts';
 
 export interface Element {
   name: string;
@@ -89,11 +90,38 @@ export interface RenderState {
   doc: unknown;
 }
 
-/** The text of a picture field's value in the current scopes (a file name or an address); a missing field is told. */
-export function pictureValue(st: RenderState, name: string): string {
+/**
+ * Hands `use` the picture that a picture field's value (a file name or an address) names in the current scopes:
+ * undefined when the value is empty or names no picture. A missing field is told.
+ */
+export function withPicture(
+  st: RenderState,
+  pictures: PictureCache,
+  name: string,
+  use: (p: Picture | undefined) => string,
+): string | Promise<string> {
   const found = lookup(st.scopes, name);
   if (!found.found) st.ctx.missing(name);
-  return valueText(found.value).trim();
+  const value = valueText(found.value).trim();
+  const got = value ? pictures(name, value) : undefined;
+  return got instanceof Promise ? got.then(use) : use(got);
+}
+
+/**
+ * A picture placeholder: the picture its value names, written by `place`; nothing when the value is empty or names
+ * no picture, and the placeholder as it stands when the merge looks up no pictures.
+ */
+export function pictureField<D extends { picture: PictureCache }>(
+  tag: Extract<Tag, { kind: 'picture' }>,
+  place: (doc: D, p: Picture) => string,
+): Dyn {
+  return {
+    dyn: (st) => {
+      const doc = st.doc as D;
+      if (!doc.picture.enabled) return escapeText(tag.source);
+      return withPicture(st, doc.picture, tag.name, (p) => (p ? place(doc, p) : ''));
+    },
+  };
 }
 
 export interface Dialect {

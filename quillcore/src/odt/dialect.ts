@@ -2,7 +2,7 @@
 // pictures (new frames, and template frames whose alternative text names a field).
 import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Token } from '../xml/scan.ts';
-import { pictureValue } from '../merge/program.ts';
+import { pictureField, withPicture } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
 import { fitInto, naturalSizeEmu } from '../merge/images.ts';
@@ -46,15 +46,13 @@ interface Frame {
   alt: Array<{ start: number; end: number }>;
 }
 
-function frameNode(xml: string, f: Frame): Dyn {
+function frameNode(xml: string, f: Frame, field: string): Dyn {
   const source = xml.slice(f.el.start, f.el.end);
   const base = f.el.start;
   return {
     dyn: (st) => {
       const doc = docOf(st);
-      const value = f.field ? pictureValue(st, f.field) : '';
-      const got = value ? doc.picture(f.field as string, value) : undefined;
-      const finish = (p: Picture | undefined) => {
+      return withPicture(st, doc.picture, field, (p) => {
         if (!p || !f.width || !f.height || !f.href) return source;
         const [w, h] = fitInto(p, f.width.cm, f.height.cm);
         const slots = [
@@ -71,8 +69,7 @@ function frameNode(xml: string, f: Frame): Dyn {
           at = s.end - base;
         }
         return out + source.slice(at);
-      };
-      return got instanceof Promise ? got.then(finish) : finish(got);
+      });
     },
   };
 }
@@ -97,26 +94,16 @@ export function createOdtDialect(): Dialect {
         .replace(/\t/g, '<text:tab/>')
         .replace(/^ /, '<text:s/>')
         .replace(/ {2,}/g, (s) => ` <text:s text:c="${s.length - 1}"/>`),
-    pictureNode: (tag) => ({
-      dyn: (st) => {
-        const doc = docOf(st);
-        if (!doc.picture.enabled) return escapeText(tag.source);
-        const value = pictureValue(st, tag.name);
-        if (!value) return '';
-        const got = doc.picture(tag.name, value);
-        const finish = (p: Picture | undefined) => {
-          if (!p) return '';
-          const [cx, cy] = naturalSizeEmu(p, doc.maxWidthEmu);
-          const href = addPicture(doc, p);
-          const n = doc.frameNext++;
-          return (
-            `<draw:frame draw:name="qm-picture-${n}" text:anchor-type="as-char" svg:width="${cm(cx / 360000)}" svg:height="${cm(cy / 360000)}" draw:z-index="0">` +
-            `<draw:image xlink:href="${escapeAttr(href)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>`
-          );
-        };
-        return got instanceof Promise ? got.then(finish) : finish(got);
-      },
-    }),
+    pictureNode: (tag) =>
+      pictureField<OdtDoc>(tag, (doc, p) => {
+        const [cx, cy] = naturalSizeEmu(p, doc.maxWidthEmu);
+        const href = addPicture(doc, p);
+        const n = doc.frameNext++;
+        return (
+          `<draw:frame draw:name="qm-picture-${n}" text:anchor-type="as-char" svg:width="${cm(cx / 360000)}" svg:height="${cm(cy / 360000)}" draw:z-index="0">` +
+          `<draw:image xlink:href="${escapeAttr(href)}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>`
+        );
+      }),
     onOpen: (xml: string, tok: Token, el: Element, add: (i: Item) => void) => {
       if (tok.name === 'draw:frame') {
         const w = attribute(xml, tok, 'svg:width');
@@ -169,7 +156,7 @@ export function createOdtDialect(): Dialect {
         }
       } else if (el.name === 'draw:frame') {
         const f = frames.pop();
-        if (f?.field) add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f) });
+        if (f?.field) add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f, f.field) });
       }
     },
   };

@@ -1,7 +1,7 @@
 // An ODT template compiled once and merged into documents: the text body and the page styles' headers and footers,
 // with pictures stored in the package and listed in its manifest.
 import { CLOSE, OPEN, attribute, escapeAttr, tokenize } from '../xml/scan.ts';
-import { entryText, rewriteZip } from '../zip/zipPackage.ts';
+import { partText, rewriteZip } from '../zip/zipPackage.ts';
 import type { ZipEntry } from '../zip/zipPackage.ts';
 import { compile, render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
@@ -72,11 +72,6 @@ export interface OdtTemplate {
   maxWidthEmu: number;
 }
 
-function textOf(entries: Map<string, ZipEntry>, path: string): string | undefined {
-  const e = entries.get(path);
-  return e ? entryText(e) : undefined;
-}
-
 function prepare(xml: string, label: string): string {
   return joinOdtPlaceholders(convertOdtFields(xml, label), label);
 }
@@ -89,13 +84,13 @@ function pageTextWidthEmu(styles: string | undefined): number {
 }
 
 export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; template: OdtTemplate } {
-  const content = textOf(entries, 'content.xml');
+  const content = partText(entries, 'content.xml');
   if (content === undefined) throw new Error('the package has no content.xml');
   const xml = prepare(content, 'content.xml');
   const range = officeTextRange(xml, 'content.xml');
   if (!range) throw new Error('no document body');
   const bodyStart = declsEnd(xml, range[0], range[1]);
-  const stylesXml = textOf(entries, 'styles.xml');
+  const stylesXml = partText(entries, 'styles.xml');
   const preparedStyles = stylesXml !== undefined ? prepare(stylesXml, 'styles.xml') : undefined;
   const styles = preparedStyles !== undefined ? compile(preparedStyles, createOdtDialect(), 'styles.xml') : undefined;
   const opening = openingStyle(xml, bodyStart, range[1], preparedStyles);
@@ -122,7 +117,7 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
       styles,
       master,
       opening,
-      manifest: textOf(entries, 'META-INF/manifest.xml'),
+      manifest: partText(entries, 'META-INF/manifest.xml'),
       maxWidthEmu: pageTextWidthEmu(stylesXml),
     },
   };
@@ -317,7 +312,7 @@ export async function renderOdt(
   for (const m of doc.media.files) files.set(m.path, m.bytes);
   // A merged document is a document, even when the template was a template (.ott): else LibreOffice opens it as a
   // new untitled document.
-  const fromTemplate = t.entries.has('mimetype') && entryText(t.entries.get('mimetype')!).trim() === TEMPLATE_TYPE;
+  const fromTemplate = partText(t.entries, 'mimetype')?.trim() === TEMPLATE_TYPE;
   if (fromTemplate) files.set('mimetype', ODT_MIME_TYPES[0]);
   if (t.manifest && (doc.pictureTypes.size > 0 || fromTemplate)) {
     const entries = [...doc.pictureTypes]

@@ -96,6 +96,12 @@ export function entryText(entry: ZipEntry): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/** The text of the package's part at `path`; undefined when the package has no such part. */
+export function partText(entries: ReadonlyMap<string, ZipEntry>, path: string): string | undefined {
+  const e = entries.get(path);
+  return e ? entryText(e) : undefined;
+}
+
 /** A part of the package to write: copied as stored, or new data (compressed unless `store`). */
 export type ZipOutput =
   { name: string; entry: ZipEntry } | { name: string; data: Uint8Array | string; store?: boolean };

@@ -65,6 +65,13 @@ export const drawing = (id: number, rid: string, descr: string, cx = 1828800, cy
   `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic>` +
   `</a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
 
+/** The parts a template has only when it is given them, each with its relationship id. */
+const OPTIONAL_PARTS = [
+  ['footnotes', 'rId4'],
+  ['comments', 'rId6'],
+  ['numbering', 'rId5'],
+] as const;
+
 export function buildDocx(parts: DocxParts): Uint8Array {
   const files: Record<string, Uint8Array> = {};
   const add = (name: string, text: string) => (files[name] = strToU8(text));
@@ -76,17 +83,10 @@ export function buildDocx(parts: DocxParts): Uint8Array {
     '<Override PartName="/word/footer1.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.footer+xml"/>',
     '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>',
   ];
-  if (parts.footnotes)
+  const optional = OPTIONAL_PARTS.filter(([name]) => parts[name]);
+  for (const [name] of optional)
     overrides.push(
-      '<Override PartName="/word/footnotes.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.footnotes+xml"/>',
-    );
-  if (parts.comments)
-    overrides.push(
-      '<Override PartName="/word/comments.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml"/>',
-    );
-  if (parts.numbering)
-    overrides.push(
-      '<Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/>',
+      `<Override PartName="/word/${name}.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.${name}+xml"/>`,
     );
   add(
     '[Content_Types].xml',
@@ -106,17 +106,9 @@ export function buildDocx(parts: DocxParts): Uint8Array {
     '<Relationship Id="rId8" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/header" Target="header1.xml"/>',
     '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer" Target="footer1.xml"/>',
   ];
-  if (parts.footnotes)
+  for (const [name, id] of optional)
     rels.push(
-      '<Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes" Target="footnotes.xml"/>',
-    );
-  if (parts.comments)
-    rels.push(
-      '<Relationship Id="rId6" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments" Target="comments.xml"/>',
-    );
-  if (parts.numbering)
-    rels.push(
-      '<Relationship Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/>',
+      `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${name}" Target="${name}.xml"/>`,
     );
   add(
     'word/_rels/document.xml.rels',
@@ -137,9 +129,7 @@ export function buildDocx(parts: DocxParts): Uint8Array {
   );
   add('word/header1.xml', `${XML_DECL}<w:hdr ${W_NS}>${parts.header ?? para('')}</w:hdr>`);
   add('word/footer1.xml', `${XML_DECL}<w:ftr ${W_NS}>${parts.footer ?? para('')}</w:ftr>`);
-  if (parts.footnotes) add('word/footnotes.xml', `${XML_DECL}<w:footnotes ${W_NS}>${parts.footnotes}</w:footnotes>`);
-  if (parts.comments) add('word/comments.xml', `${XML_DECL}<w:comments ${W_NS}>${parts.comments}</w:comments>`);
-  if (parts.numbering) add('word/numbering.xml', `${XML_DECL}<w:numbering ${W_NS}>${parts.numbering}</w:numbering>`);
+  for (const [name] of optional) add(`word/${name}.xml`, `${XML_DECL}<w:${name} ${W_NS}>${parts[name]}</w:${name}>`);
   for (const [name, bytes] of Object.entries(parts.media ?? {})) files[`word/media/${name}`] = bytes;
   return zipSync(files);
 }

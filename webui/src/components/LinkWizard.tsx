@@ -3,15 +3,15 @@
 import { useState } from 'preact/hooks';
 import { getJson, sendJson } from '../lib/api.ts';
 import type { DataFile, Validation } from '../lib/types.ts';
-import { useDataSetNames } from './dataSetNames.ts';
+import { tableTitle, useDataSetNames } from './dataSetNames.ts';
 import { Button, ErrorNote, Field, Loading, Note, useAction, useLoad } from './ui.tsx';
 
 function tableLabel(file: Pick<DataFile, 'fileName' | 'dataSetId'>, dataSetName: (id: string) => string): string {
-  return `${file.fileName.replace(/\.csv$/i, '')} (${dataSetName(file.dataSetId)})`;
+  return `${tableTitle(file.fileName)} (${dataSetName(file.dataSetId)})`;
 }
 
 function suggestedArrayName(file: DataFile | undefined): string {
-  const base = (file?.fileName ?? '').replace(/\.csv$/i, '').replace(/[^A-Za-z0-9_]/g, '_');
+  const base = tableTitle(file?.fileName ?? '').replace(/[^A-Za-z0-9_]/g, '_');
   return /^[A-Za-z]/.test(base) ? base : base ? `items_${base}` : '';
 }
 

@@ -1,9 +1,13 @@
-// The names of the data sets that tables belong to, for labels: uploads, Domain App data sets and copied samples.
+// Names for labels: a table's, from its file, and those of the data sets that tables belong to (uploads, Domain App
+// data sets and copied samples).
 import { getJson, seg } from '../lib/api.ts';
 import type { DataSet } from '../lib/types.ts';
 import { useLoad } from './ui.tsx';
 
 export const UPLOADS_ID = 'general';
+
+/** A table's name as the screens show it: its file name without `.csv`. */
+export const tableTitle = (fileName: string) => fileName.replace(/\.csv$/i, '');
 
 /** Gives the name of a data set by id (its id until the name is known). */
 export function useDataSetNames(ids: string[]): (id: string) => string {

@@ -20,7 +20,7 @@ import {
   useLoad,
 } from '../components/ui.tsx';
 import { TableView } from './TableView.tsx';
-import { useDataSetNames } from '../components/dataSetNames.ts';
+import { tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
 
 type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
 
@@ -88,7 +88,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
                 key={f.id}
                 icon="▦"
                 testId={`table-${f.id}`}
-                title={f.fileName.replace(/\.csv$/i, '')}
+                title={tableTitle(f.fileName)}
                 meta={
                   <>
                     {plural(f.rowCount, 'row')} · {plural(f.columnCount, 'column')} · {dataSetName(f.dataSetId)}
@@ -347,13 +347,11 @@ function DataSetView(props: {
       </div>
       {dataSet.description ? <p class="muted">{dataSet.description}</p> : null}
       <Section title="Tables">
-        <ErrorNote error={tables.error} />
+        <ListStatus list={tables} emptyTitle="This data set has no tables.">
+          Replace one from an import below once it has.
+        </ListStatus>
         <ErrorNote error={action.error} onDismiss={action.clear} />
         {replaced ? <Note kind="success">{replaced}</Note> : null}
-        {!tables.data && tables.loading ? <Loading /> : null}
-        {tables.data && tables.data.length === 0 ? (
-          <Empty title="This data set has no tables.">Replace one from an import below once it has.</Empty>
-        ) : null}
         <ul class="list">
           {(tables.data ?? []).map((t) => (
             <Item

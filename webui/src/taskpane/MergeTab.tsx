@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { base64Bytes, getJson, saveBytes, seg, sendJson } from '../lib/api.ts';
 import type { ReportChoice, Run, RunControl } from './App.tsx';
-import { useDataSetNames } from '../components/dataSetNames.ts';
+import { tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
 import type {
   DataFile,
   DataSet,
@@ -172,7 +172,7 @@ function TablePicker(props: { files: DataFile[]; value: string; onChange: (id: s
         <option value="">Choose a table…</option>
         {props.files.map((f) => (
           <option key={f.id} value={f.id}>
-            {f.fileName.replace(/\.csv$/i, '')} ({dataSetName(f.dataSetId)}, {plural(f.rowCount, 'row')})
+            {tableTitle(f.fileName)} ({dataSetName(f.dataSetId)}, {plural(f.rowCount, 'row')})
           </option>
         ))}
       </select>

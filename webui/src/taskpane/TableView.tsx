@@ -4,6 +4,7 @@ import { getJson, seg, sendJson } from '../lib/api.ts';
 import { closeDialog, hasHost, messageDialog, openDialog } from '../lib/host.ts';
 import { LinkWizard } from '../components/LinkWizard.tsx';
 import { TableGrid } from '../components/TableGrid.tsx';
+import { tableTitle } from '../components/dataSetNames.ts';
 import {
   BackBar,
   Button,
@@ -226,7 +227,7 @@ function Links(props: { fileId: string; details: FileDetails; onChanged: () => v
           <Item
             key={link.id}
             icon="⛓"
-            title={`${link.detailFileName.replace(/\.csv$/i, '')} as {{#${link.arrayName}}}`}
+            title={`${tableTitle(link.detailFileName)} as {{#${link.arrayName}}}`}
             meta={link.validationStatus}
             actions={
               <ConfirmButton
@@ -244,9 +245,7 @@ function Links(props: { fileId: string; details: FileDetails; onChanged: () => v
         ))}
       </ul>
       {detailRelationships.length > 0 ? (
-        <p class="muted">
-          Detail of: {detailRelationships.map((l) => l.masterFileName.replace(/\.csv$/i, '')).join(', ')}
-        </p>
+        <p class="muted">Detail of: {detailRelationships.map((l) => tableTitle(l.masterFileName)).join(', ')}</p>
       ) : null}
       {adding ? (
         <LinkWizard masterFileId={props.fileId} onCreated={created} onCancel={() => setAdding(false)} />

@@ -8,6 +8,7 @@ import {
   Empty,
   ErrorNote,
   Field,
+  FilePick,
   Item,
   ListStatus,
   Note,
@@ -52,29 +53,14 @@ function UserTemplates() {
     <Section
       title="My templates"
       actions={
-        <span class="filepick">
-          <input
-            id="word-template-file-input"
-            type="file"
-            class="visually-hidden"
-            accept={TEMPLATE_ACCEPT}
-            multiple
-            tabIndex={-1}
-            onChange={(e) => {
-              const target = e.currentTarget;
-              const files = [...(target.files ?? [])];
-              target.value = '';
-              if (files.length > 0) void upload(files);
-            }}
-          />
-          <Button
-            kind="primary"
-            busy={action.busy}
-            onClick={() => document.getElementById('word-template-file-input')?.click()}
-          >
-            Upload template
-          </Button>
-        </span>
+        <FilePick
+          id="word-template-file-input"
+          label="Upload template"
+          accept={TEMPLATE_ACCEPT}
+          multiple
+          busy={action.busy}
+          onFiles={(files) => void upload(files)}
+        />
       }
     >
       {note ? <Note kind="success">{note}</Note> : null}

@@ -3,10 +3,10 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import { serialized, writeFileAtomic } from '../fsutil.ts';
 import { fold } from '../ciMap.ts';
-import { escapeField } from '../csvRecords.ts';
+import { recordText } from '../csvRecords.ts';
 import { RawNumber, isObject, parseKeepingNumbers, stringify, type JsonObject, type JsonValue } from '../dotnetJson.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { GENERAL_DATA_SET_ID } from './csvFiles.ts';
@@ -80,8 +80,8 @@ function csvText(rows: JsonObject[]): string {
       }
     }
   }
-  const lines = [header.map(escapeField).join(',')];
-  for (const row of rows) lines.push(header.map((key) => escapeField(cellText(row.get(key)))).join(','));
+  const lines = [recordText(header)];
+  for (const row of rows) lines.push(recordText(header.map((key) => cellText(row.get(key)))));
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
@@ -112,6 +112,6 @@ export async function importData(ctx: ApiContext): Promise<ApiResponse> {
     });
   } catch (err) {
     if (err instanceof NoData) return json(400, { success: false, message: 'No data provided' });
-    return json(500, { success: false, message: err instanceof Error ? err.message : String(err) });
+    return json(500, { success: false, message: messageOf(err) });
   }
 }

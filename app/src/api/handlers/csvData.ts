@@ -5,10 +5,12 @@ import { resolveCsvPath } from '../csvPaths.ts';
 import { engine, type Engine } from '../engine.ts';
 import { fold } from '../ciMap.ts';
 import { serialized } from '../fsutil.ts';
+import { wrongKind } from '../jsonValues.ts';
 import { json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { denseRanks, orderByRanks } from '../rankSort.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
+import { decodeOr } from '../urlText.ts';
 
 /** What the row routes need of a request; Ask calls the edit operations with just these. */
 export interface RowRequest {
@@ -32,14 +34,6 @@ function failure(status: number, message: string): ApiResponse {
   return json(status, { success: false, message });
 }
 
-function decodeId(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 interface LoadedFile {
   path: string;
   headerRaw: string;
@@ -50,7 +44,7 @@ interface LoadedFile {
 /** The file of an id, or the answer that refuses it. */
 function resolveFile(paths: RuntimePaths, rawId: string): string | ApiResponse {
   paths.ensureScaffold();
-  const id = decodeId(rawId);
+  const id = decodeOr(rawId);
   if (!id.includes('_')) return failure(400, 'Invalid CSV ID format');
   return resolveCsvPath(paths, id) ?? failure(404, 'CSV file not found');
 }
@@ -179,14 +173,6 @@ function bodyText(body: Uint8Array | string | undefined): string {
   return typeof body === 'string' ? body : new TextDecoder().decode(body);
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'Null';
-  if (Array.isArray(value)) return 'Array';
-  if (value === true) return 'True';
-  if (value === false) return 'False';
-  return typeof value === 'string' ? 'String' : 'Number';
-}
-
 /**
  * The new record of a row body: for each column, the property of exactly that name as a cell (a string unescaped,
  * null empty, any other value as written in the body), quoted where needed. Throws on a body that is no JSON object.
@@ -194,11 +180,7 @@ function kindOf(value: unknown): string {
 export function recordFromBody(columns: string[], body: Uint8Array | string | undefined): string {
   const text = bodyText(body);
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(
-      `The requested operation requires an element of type 'Object', but the target element has type '${kindOf(value)}'.`,
-    );
-  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw wrongKind('Object', value);
   const properties = rawProperties(text);
   return recordText(
     columns.map((name) => {

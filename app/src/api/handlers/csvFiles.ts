@@ -3,15 +3,23 @@
 import { mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { parseRecords, readRecords, tryParseDouble, writeRawRecords, type CsvRecord } from '../csvRecords.ts';
-import { csvNames, resolveCsvPath } from '../csvPaths.ts';
-import { engine } from '../engine.ts';
+import {
+  readRecords,
+  recordFields,
+  trimmedRow,
+  tryParseDouble,
+  writeRawRecords,
+  type CsvRecord,
+} from '../csvRecords.ts';
+import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
 import { fold, CiMap } from '../ciMap.ts';
 import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { MultipartError, parseMultipart } from '../multipart.ts';
-import { birthIso, json } from '../respond.ts';
+import { birthIso, json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
+import { isSegment } from '../runtimePaths.ts';
+import { decodeOr } from '../urlText.ts';
 import { activeLinks, linkInfo, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 
@@ -20,53 +28,22 @@ export const GENERAL_DATA_SET_ID = 'general';
 
 const DETAIL_ROWS = 1000;
 
-function decodeId(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function failure(status: number, body: Record<string, unknown>): ApiResponse {
   return json(status, { success: false, ...body });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** One path segment: not blank, no slash or backslash, not `.` or `..`. */
-function isSegment(name: string): boolean {
-  return name.trim() !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
-}
-
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
-/** The data set folders that hold a csv-data folder, in byte order of their names. */
-function dataSetFolders(paths: RuntimePaths): string[] {
-  return readdirSync(paths.dataSetsPath, { withFileTypes: true })
-    .filter((e) => e.isDirectory() || e.isSymbolicLink())
-    .map((e) => e.name)
-    .sort(byteOrder)
-    .filter((name) => isDirectory(join(paths.dataSetsPath, name, 'csv-data')));
 }
 
 // ---- listing ----
 
 async function countRecords(file: string): Promise<string[][]> {
   try {
-    const { csvText } = await engine();
-    return csvText.parseRecords(csvText.decodeCsvBytes(await readFile(file)));
+    return await recordFields(await readFile(file));
   } catch {
     return [];
   }
 }
 
-async function fileEntry(paths: RuntimePaths, dataSet: string, name: string, links: StoredLink[]) {
-  const filePath = join(paths.dataSetsPath, dataSet, 'csv-data', name);
+async function fileEntry(paths: RuntimePaths, dataSet: string, folder: string, name: string, links: StoredLink[]) {
+  const filePath = join(folder, name);
   const stat = statSync(filePath);
   const records = await countRecords(filePath);
   const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`;
@@ -95,10 +72,8 @@ async function listEntries(paths: RuntimePaths) {
   paths.ensureScaffold();
   const links = await activeLinks(paths);
   const found: Awaited<ReturnType<typeof fileEntry>>[] = [];
-  for (const dataSet of dataSetFolders(paths)) {
-    for (const name of csvNames(join(paths.dataSetsPath, dataSet, 'csv-data'))) {
-      found.push(await fileEntry(paths, dataSet, name, links));
-    }
+  for (const { dataSet, folder } of csvDataFolders(paths)) {
+    for (const name of csvNames(folder)) found.push(await fileEntry(paths, dataSet, folder, name, links));
   }
   return found.sort((a, b) => b.mtime - a.mtime).map((f) => f.entry);
 }
@@ -114,7 +89,7 @@ export async function listWithRelationships(ctx: ApiContext): Promise<ApiRespons
     const files = await listEntries(ctx.paths);
     return json(200, { success: true, files, count: files.length });
   } catch (err) {
-    return failure(500, { message: 'Failed to list files with relationships', error: errorText(err) });
+    return failure(500, { message: 'Failed to list files with relationships', error: messageOf(err) });
   }
 }
 
@@ -186,14 +161,14 @@ export async function upload(ctx: ApiContext): Promise<ApiResponse> {
     await serialized(target, () => writeFileAtomic(target, file.bytes));
     await updateDataSetFileCount(dataSetDir, csvDataDir);
 
-    const records = await countRecordsOfBytes(file.bytes);
+    const records = await recordFields(file.bytes);
     const fileId = `${dataSetId}_${tableName}`;
     return json(200, {
       success: true,
       message: 'CSV file uploaded successfully',
       fileId,
       rowCount: Math.max(0, records.length - 1),
-      columnCount: records[0]?.fields.length ?? 0,
+      columnCount: records[0]?.length ?? 0,
       file: {
         id: fileId,
         originalFilename,
@@ -203,13 +178,8 @@ export async function upload(ctx: ApiContext): Promise<ApiResponse> {
       },
     });
   } catch (err) {
-    return failure(500, { message: 'Failed to upload CSV file', error: errorText(err) });
+    return failure(500, { message: 'Failed to upload CSV file', error: messageOf(err) });
   }
-}
-
-async function countRecordsOfBytes(bytes: Uint8Array): Promise<CsvRecord[]> {
-  const { csvText } = await engine();
-  return parseRecords(csvText, csvText.decodeCsvBytes(bytes));
 }
 
 /** The name without its last extension (`a.b.csv` gives `a.b`; a name that starts with its only dot keeps nothing). */
@@ -230,7 +200,7 @@ interface LoadedTable {
 /** Resolves and reads a file for its details or data; the refusals carry their texts as the details route words them. */
 async function loadTable(paths: RuntimePaths, rawId: string): Promise<LoadedTable | ApiResponse> {
   paths.ensureScaffold();
-  const id = decodeId(rawId);
+  const id = decodeOr(rawId);
   if (!id.includes('_')) return failure(400, { error: 'Invalid CSV ID format' });
   const path = resolveCsvPath(paths, id);
   if (path === undefined) return failure(404, { message: 'File not found' });
@@ -241,14 +211,6 @@ async function loadTable(paths: RuntimePaths, rawId: string): Promise<LoadedTabl
 
 function isLoaded(value: LoadedTable | ApiResponse): value is LoadedTable {
   return 'records' in value;
-}
-
-/** A data row: column name to trimmed cell, for the columns both header and row have; the later of two names counts. */
-function dataRow(columns: string[], record: CsvRecord): Map<string, string> {
-  const row = new Map<string, string>();
-  const n = Math.min(columns.length, record.fields.length);
-  for (let i = 0; i < n; i++) row.set(columns[i]!, record.fields[i]!.trim());
-  return row;
 }
 
 /** GET /api/csv/{id}: the file's details with its first rows. */
@@ -267,13 +229,13 @@ export async function get(ctx: ApiContext, rawId: string): Promise<ApiResponse> 
       columnCount: table.columns.length,
       columnHeaders: table.columns,
       ...(await linkInfo(ctx.paths, table.id)),
-      data: dataRows.slice(0, DETAIL_ROWS).map((r) => dataRow(table.columns, r)),
+      data: dataRows.slice(0, DETAIL_ROWS).map((r) => trimmedRow(table.columns, r.fields)),
       uploadedAt: birthIso(stat),
       filesize: stat.size,
       success: true,
     });
   } catch (err) {
-    return failure(500, { message: 'Failed to load CSV file', error: errorText(err) });
+    return failure(500, { message: 'Failed to load CSV file', error: messageOf(err) });
   }
 }
 
@@ -310,10 +272,10 @@ export async function data(ctx: ApiContext, rawId: string, queryText: string): P
       page,
       pageSize,
       totalPages: Math.ceil(dataRows.length / pageSize),
-      data: dataRows.slice(start, start + pageSize).map((r) => dataRow(table.columns, r)),
+      data: dataRows.slice(start, start + pageSize).map((r) => trimmedRow(table.columns, r.fields)),
     });
   } catch (err) {
-    return failure(500, { message: 'Failed to load CSV data', error: errorText(err) });
+    return failure(500, { message: 'Failed to load CSV data', error: messageOf(err) });
   }
 }
 
@@ -321,13 +283,13 @@ export async function data(ctx: ApiContext, rawId: string, queryText: string): P
 export async function columns(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
   try {
     ctx.paths.ensureScaffold();
-    const path = resolveCsvPath(ctx.paths, decodeId(rawId));
+    const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'File not found' });
     const [header] = await readRecords(path);
     const names = (header?.fields ?? []).map((f) => f.trim()).filter((f) => f !== '');
     return json(200, { success: true, columns: names });
   } catch (err) {
-    return failure(500, { message: 'Failed to get CSV columns', error: errorText(err) });
+    return failure(500, { message: 'Failed to get CSV columns', error: messageOf(err) });
   }
 }
 
@@ -413,7 +375,7 @@ function columnRanks(cells: string[]): Int32Array {
 /** POST /api/csv/{id}/sort: sorts the data rows in place, every record keeping its exact text. */
 export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
   try {
-    const id = decodeId(rawId);
+    const id = decodeOr(rawId);
     if (!id.includes('_')) return failure(400, { message: 'Invalid CSV ID format' });
     const path = resolveCsvPath(ctx.paths, id);
     if (path === undefined) return failure(404, { message: 'File not found' });
@@ -447,7 +409,7 @@ export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse>
       });
     });
   } catch (err) {
-    return failure(500, { message: errorText(err) });
+    return failure(500, { message: messageOf(err) });
   }
 }
 
@@ -457,13 +419,13 @@ export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse>
 export async function remove(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
   try {
     ctx.paths.ensureScaffold();
-    const path = resolveCsvPath(ctx.paths, decodeId(rawId));
+    const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'Data file not found' });
     await serialized(path, () => unlink(path));
     const csvDataDir = dirname(path);
     await updateDataSetFileCount(dirname(csvDataDir), csvDataDir);
     return json(200, { success: true, message: 'Data file deleted successfully' });
   } catch (err) {
-    return failure(500, { message: 'Failed to delete data file', error: errorText(err) });
+    return failure(500, { message: 'Failed to delete data file', error: messageOf(err) });
   }
 }

@@ -5,7 +5,7 @@ import { readFile, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json } from '../respond.ts';
+import { json, messageOf } from '../respond.ts';
 
 const NOTE =
   'The data folder of the Quillmere desktop app. To restore, close the app and copy the contents of data/ into its data folder.';
@@ -85,6 +85,6 @@ export async function exportAll(ctx: ApiContext): Promise<ApiResponse> {
   try {
     return { status: 200, contentType: 'application/zip', body: await buildExport(ctx) };
   } catch (err) {
-    return json(500, { success: false, message: err instanceof Error ? err.message : String(err) });
+    return json(500, { success: false, message: messageOf(err) });
   }
 }

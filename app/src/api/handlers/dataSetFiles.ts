@@ -8,12 +8,15 @@ import { readFile, rename, rm, mkdir, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
-import { json, ok, birthIso } from '../respond.ts';
+import { json, ok, birthIso, messageOf } from '../respond.ts';
 import { findEntryCI, isDirectory, isFile, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { compareText as compareOrdinal, eqIgnoreCase, fold } from '../ciMap.ts';
 import { asArray, asBool, asString, prop, valueAsString, wrongKind } from '../jsonValues.ts';
 import { isSegment } from '../runtimePaths.ts';
 import { engine } from '../engine.ts';
+import { byteOrder } from '../csvPaths.ts';
+import { recordFields } from '../csvRecords.ts';
+import { beforeQuery, decodeOr } from '../urlText.ts';
 import { tryParseInt } from './csvData.ts';
 import { GENERAL_DATA_SET_ID, updateDataSetFileCount } from './csvFiles.ts';
 
@@ -83,10 +86,6 @@ interface TableFile {
   tableName: string;
 }
 
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
-}
-
 /** The regular `.csv` files of a data set's `csv-data`, by upper-cased name, then by bytes. */
 export function sortedTableFiles(dataSetFolder: string): TableFile[] {
   const dir = csvDataDir(dataSetFolder);
@@ -108,24 +107,8 @@ function failure(status: number, error: string): ApiResponse {
   return json(status, { success: false, error });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function decodeOr(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function hasSlash(text: string): boolean {
+/** True when a text holds a slash or a backslash, so it cannot stand as one id or name. */
+export function hasSlash(text: string): boolean {
   return text.includes('/') || text.includes('\\');
 }
 
@@ -138,7 +121,6 @@ export async function listFiles(ctx: ApiContext, dataSetId: string): Promise<Api
     if (dataSetId === '' || dataSetId === '..') return ok({ success: true, files: [] });
     const folder = dataSetDir(ctx.paths, dataSetId);
     if (folder === undefined) return failure(404, 'Data set not found');
-    const { csvText } = await engine();
     const files = [];
     let position = 0;
     for (const table of sortedTableFiles(folder)) {
@@ -149,7 +131,7 @@ export async function listFiles(ctx: ApiContext, dataSetId: string): Promise<Api
       try {
         const status = statSync(table.path);
         createdAt = birthIso(status).replace(/Z$/, '0000Z');
-        const records = csvText.parseRecords(csvText.decodeCsvBytes(await readFile(table.path)));
+        const records = await recordFields(await readFile(table.path));
         rowCount = Math.max(0, records.length - 1);
         columnCount = records[0]?.length ?? 0;
       } catch {
@@ -182,7 +164,7 @@ export async function listFiles(ctx: ApiContext, dataSetId: string): Promise<Api
 /** GET /api/data-sets/{id}/files/{fileId}/download: a table by position (from 1) or by name. */
 export async function fileDownload(ctx: ApiContext, url: string): Promise<ApiResponse> {
   try {
-    const parts = decodeURIComponent(pathOf(url)).split('/');
+    const parts = decodeURIComponent(beforeQuery(url)).split('/');
     if (parts.length < 7) return json(400, { success: false, message: 'Invalid route' });
     const dataSetId = parts[3]!;
     const fileId = parts[5]!;
@@ -205,7 +187,7 @@ export async function fileDownload(ctx: ApiContext, url: string): Promise<ApiRes
 /** GET /api/data-sets/{id}/files/config/{name}: the data set's own copy, else the Domain App's file. */
 export async function configFile(ctx: ApiContext, url: string): Promise<ApiResponse> {
   try {
-    const path = pathOf(url);
+    const path = beforeQuery(url);
     const prefix = '/api/data-sets/';
     const marker = path.indexOf('/files/config/');
     if (!path.startsWith(prefix) || marker < prefix.length) return failure(400, 'Invalid route');
@@ -329,7 +311,7 @@ const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingm
 export async function templateFile(ctx: ApiContext, url: string): Promise<ApiResponse> {
   const notFoundAnswer = (status: number) => json(status, { success: false, message: 'Template not found' });
   try {
-    const parts = pathOf(url).split('/');
+    const parts = beforeQuery(url).split('/');
     if (parts.length < 6) return notFoundAnswer(400);
     const found = findTemplateFile(ctx.paths, parts[3]!, decodeURIComponent(parts[5]!));
     if (!found.ok) return notFoundAnswer(found.status);
@@ -355,7 +337,7 @@ function queryPair(url: string, name: string): string | undefined {
 export async function openTemplate(ctx: ApiContext, url: string): Promise<ApiResponse> {
   try {
     ctx.paths.ensureScaffold();
-    const parts = pathOf(url).split('/');
+    const parts = beforeQuery(url).split('/');
     if (parts.length < 5) return failure(400, 'Invalid route');
     const templateId = parts[4]!;
     const named = queryPair(url, 'dataSetId');
@@ -470,7 +452,7 @@ function sameFile(a: string, b: string): boolean {
 export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse> {
   try {
     if (rest.trim() === '' || rest.includes('..') || hasSlash(rest)) return failure(400, 'Invalid data set ID');
-    const id = pathOf(rest);
+    const id = beforeQuery(rest);
     ctx.paths.ensureScaffold();
     const folder = dataSetDir(ctx.paths, id);
     if (folder === undefined) return failure(404, 'Data set not found');
@@ -512,7 +494,7 @@ const ALL_OPTION: SelectOption = { value: '', label: '— All —' };
 /** GET /api/data-sets/{id}/template-filters/{templateId}: the filters and sort choices a template offers. */
 export async function templateFilters(ctx: ApiContext, url: string): Promise<ApiResponse> {
   try {
-    const parts = pathOf(url)
+    const parts = beforeQuery(url)
       .split('/')
       .filter((p) => p !== '');
     if (parts.length < 5) return failure(400, 'Invalid route');

@@ -5,7 +5,7 @@ import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import {
   findEntryCI,
   isDirectory,
@@ -16,13 +16,10 @@ import {
   subdirs,
   writeFileAtomic,
 } from '../fsutil.ts';
+import { beforeQuery } from '../urlText.ts';
 
 export const CARD_NAME = 'dataset-config.json';
 const DEFAULT_ICON = '\u{1F4C1}';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function field(card: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(card, key) ? card[key] : undefined;
@@ -100,8 +97,7 @@ export function list(ctx: ApiContext): ApiResponse {
 export function get(ctx: ApiContext, rest: string): ApiResponse {
   try {
     ctx.paths.ensureScaffold();
-    const q = rest.indexOf('?');
-    const id = decodeURIComponent(q < 0 ? rest : rest.slice(0, q));
+    const id = decodeURIComponent(beforeQuery(rest));
     if (id.trim() === '' || id.includes('/')) return json(400, { success: false, message: 'Invalid data set ID' });
     const root = ctx.paths.dataSetsPath;
     // Matched against the folder's own listing, so the id is never joined into a path unchecked.

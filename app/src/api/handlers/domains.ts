@@ -3,33 +3,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import { compareText, findEntryCI, isFile, readJsonFile, subdirs } from '../fsutil.ts';
 import { eqIgnoreCase } from '../ciMap.ts';
 import { prop } from '../jsonValues.ts';
-import { csvDataDir, dataSetDir, domainDir, localFile, populateSelectOptions } from './dataSetFiles.ts';
+import { beforeQuery, decodeOr } from '../urlText.ts';
+import { csvDataDir, dataSetDir, domainDir, hasSlash, localFile, populateSelectOptions } from './dataSetFiles.ts';
 
 const CONFIG_NAME = 'domain-config.json';
 const USER_TAG = 'user-uploaded';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function failure(status: number, error: string): ApiResponse {
   return json(status, { success: false, error });
-}
-
-function decodeOr(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function hasSlash(text: string): boolean {
-  return text.includes('/') || text.includes('\\');
 }
 
 interface CatalogEntry {
@@ -141,8 +126,7 @@ function configFor(ctx: ApiContext, rawDomainId: string, dataSetId: string | und
 /** GET /api/domains/{id}?dataSetId=: the configuration as parsed. */
 export function getConfig(ctx: ApiContext, urlAfter: string, dataSetId: string | undefined): ApiResponse {
   try {
-    const q = urlAfter.indexOf('?');
-    const found = configFor(ctx, q < 0 ? urlAfter : urlAfter.slice(0, q), dataSetId);
+    const found = configFor(ctx, beforeQuery(urlAfter), dataSetId);
     if (!found.ok) return found.response;
     return ok({ success: true, domain: found.config });
   } catch (err) {

@@ -2,9 +2,10 @@
 // The desktop is known only through the host record; a run without one answers that it is not available.
 import { statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
-import { findEntryCI, readJsonFile } from '../fsutil.ts';
+import { findEntryCI, isFile, readJsonFile } from '../fsutil.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
+import { decodeOr } from '../urlText.ts';
 import { resolvePath } from './wordTemplates.ts';
 
 /** Handing any other file to the desktop's default handler could run it. */
@@ -38,34 +39,18 @@ async function openFile(c: ApiContext, file: string, success: Record<string, unk
   return ok({ success: true, ...success });
 }
 
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 export async function openDocument(c: ApiContext): Promise<ApiResponse> {
   const body = bodyJson(c);
   if (!body.ok) return fail(500, 'Invalid request body');
   const filePath = field(body.value, 'filePath');
   if (typeof filePath !== 'string' || filePath === '') return fail(400, 'File path is required');
-  if (!isAbsolute(filePath) || !isRegularFile(filePath)) return fail(404, `File not found: ${filePath}`);
+  if (!isAbsolute(filePath) || !isFile(filePath)) return fail(404, `File not found: ${filePath}`);
   return openFile(c, filePath, { message: 'Document opened', fileName: basename(filePath) });
 }
 
 export async function openUserTemplate(c: ApiContext, rawId: string): Promise<ApiResponse> {
   c.paths.ensureScaffold();
-  const id = decoded(rawId);
+  const id = decodeOr(rawId);
   const file = await resolvePath(c.paths, id);
   if (!file) return fail(404, `Template '${id}' not found`);
   return openFile(c, file, { message: 'Template opened' });
@@ -95,7 +80,7 @@ export async function openDomainTemplate(c: ApiContext): Promise<ApiResponse> {
     return fail(404, 'Data set not found');
   }
   const configFile = join(dataSetDir, 'dataset-config.json');
-  if (!isRegularFile(configFile)) return fail(404, 'Dataset config not found');
+  if (!isFile(configFile)) return fail(404, 'Dataset config not found');
   let config: unknown;
   try {
     config = readJsonFile(configFile);
@@ -106,7 +91,7 @@ export async function openDomainTemplate(c: ApiContext): Promise<ApiResponse> {
   if (typeof domainId !== 'string') return fail(400, 'Domain ID not found in data set config');
   const domainDir = c.paths.findDomainDir(domainId);
   const domainConfigFile = domainDir ? join(domainDir, 'domain-config.json') : undefined;
-  if (!domainConfigFile || !isRegularFile(domainConfigFile)) {
+  if (!domainConfigFile || !isFile(domainConfigFile)) {
     return fail(404, `Domain config not found at ${join(c.paths.domainTemplatesPath, domainId, 'domain-config.json')}`);
   }
   // A domain configuration that does not parse fails into the API's 500 answer.
@@ -117,7 +102,7 @@ export async function openDomainTemplate(c: ApiContext): Promise<ApiResponse> {
   const fileName = field(entry, 'filename');
   if (typeof fileName !== 'string' || fileName === '') return fail(404, 'Template not found in config');
   const file = findEntryCI(join(domainDir!, 'word-templates'), fileName);
-  if (!file || !isRegularFile(file)) return fail(404, `Template file not found: ${fileName}`);
+  if (!file || !isFile(file)) return fail(404, `Template file not found: ${fileName}`);
   const name = field(entry, 'name');
   return openFile(c, file, {
     message: 'Template opened',

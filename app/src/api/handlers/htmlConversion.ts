@@ -1,7 +1,7 @@
 // E-mail HTML from a merged DOCX: one page whose pictures are inline attachments (cid: references) for sending, and
 // the same page with the pictures embedded as data URIs for the preview.
 import mammoth from 'mammoth';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 
 /** The domain part of the pictures' content ids; any fixed text of our own does. */
@@ -157,7 +157,7 @@ async function convert(docx: Uint8Array) {
 }
 
 function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   return /end of central directory|corrupted zip/i.test(message)
     ? 'End of Central Directory record could not be found.'
     : message;

@@ -9,6 +9,7 @@ import { isFile, jsonFileText, readJsonFile, serialized, subdirs, writeFileAtomi
 import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+import { decodeOr } from '../urlText.ts';
 
 const METADATA = 'metadata.json';
 const IMAGES = 'images';
@@ -89,16 +90,26 @@ function readMetadata(dir: string, folderName: string): Metadata {
   };
 }
 
-function libraries(paths: RuntimePaths): Library[] {
-  const root = paths.imageLibrariesPath;
-  return subdirs(root).map((id) => ({ id, dir: join(root, id), meta: readMetadata(join(root, id), id) }));
+function libraryIn(root: string, id: string): Library {
+  const dir = join(root, id);
+  return { id, dir, meta: readMetadata(dir, id) };
 }
 
-/** By folder name first, then by display name, both ignoring case; none for a blank text. */
+function libraries(paths: RuntimePaths): Library[] {
+  return subdirs(paths.imageLibrariesPath).map((id) => libraryIn(paths.imageLibrariesPath, id));
+}
+
+/**
+ * By folder name first, then by display name, both ignoring case; none for a blank text. Every picture served asks
+ * this, so the libraries' metadata is read only when no folder name matches.
+ */
 function findLibrary(paths: RuntimePaths, text: string): Library | undefined {
   if (text.trim() === '') return undefined;
-  const all = libraries(paths);
-  return all.find((lib) => eqIgnoreCase(lib.id, text)) ?? all.find((lib) => eqIgnoreCase(lib.meta.name, text));
+  const root = paths.imageLibrariesPath;
+  const ids = subdirs(root);
+  const id = ids.find((folder) => eqIgnoreCase(folder, text));
+  if (id !== undefined) return libraryIn(root, id);
+  return ids.map((folder) => libraryIn(root, folder)).find((lib) => eqIgnoreCase(lib.meta.name, text));
 }
 
 interface PictureFile {
@@ -283,14 +294,6 @@ export async function deleteLibrary(c: ApiContext, libraryText: string): Promise
   if (!lib) return failure(404, 'Library not found');
   await rm(lib.dir, { recursive: true, force: true });
   return ok({ success: true, message: 'Image library deleted successfully' });
-}
-
-function decodeOr(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** `rest` is `{library}/{file}` as written in the URL. */

@@ -2,14 +2,14 @@
 // folder. Deleted links stay in the file, marked inactive; links whose files no longer resolve are ignored everywhere.
 import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { readFileSync } from 'node:fs';
-import { readRecords } from '../csvRecords.ts';
-import { resolveCsvPath } from '../csvPaths.ts';
+import { readRecords, trimmedRow } from '../csvRecords.ts';
+import { csvPathResolver, resolveCsvPath } from '../csvPaths.ts';
 import { CiMap, eqIgnoreCase } from '../ciMap.ts';
-import { jsonFileText, serialized, writeFileAtomic } from '../fsutil.ts';
+import { jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
+import { decodeOr } from '../urlText.ts';
 
 /** A link as the links file stores it, keys in this order. */
 export interface StoredLink {
@@ -85,9 +85,7 @@ function storedShape(member: Record<string, unknown>): StoredLink {
 export function readLinks(paths: Pick<RuntimePaths, 'dataPath'>): StoredLink[] {
   let parsed: unknown;
   try {
-    let text = readFileSync(linksFile(paths), 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    parsed = JSON.parse(text);
+    parsed = readJsonFile(linksFile(paths));
   } catch {
     return [];
   }
@@ -112,8 +110,8 @@ function changeLinks<T>(paths: RuntimePaths, change: (links: StoredLink[]) => { 
   });
 }
 
-function resolveId(paths: LinkPaths, fileId: unknown): string | undefined {
-  return typeof fileId === 'string' ? resolveCsvPath(paths, fileId) : undefined;
+function resolveId(resolve: (fileId: string) => string | undefined, fileId: unknown): string | undefined {
+  return typeof fileId === 'string' ? resolve(fileId) : undefined;
 }
 
 // The files an active link resolved to, kept beside the link so the link fields need not resolve them again.
@@ -122,10 +120,13 @@ const resolvedFiles = new WeakMap<StoredLink, { master: string; detail: string }
 /** The links that are active and whose master and detail files both resolve, in file order. */
 export async function activeLinks(paths: LinkPaths): Promise<StoredLink[]> {
   const active: StoredLink[] = [];
-  for (const link of readLinks(paths)) {
+  const links = readLinks(paths);
+  if (links.length === 0) return active;
+  const resolve = csvPathResolver(paths); // one reading of the data sets for every link
+  for (const link of links) {
     if (link.isActive !== true) continue;
-    const master = resolveId(paths, link.masterFileId);
-    const detail = master === undefined ? undefined : resolveId(paths, link.detailFileId);
+    const master = resolveId(resolve, link.masterFileId);
+    const detail = master === undefined ? undefined : resolveId(resolve, link.detailFileId);
     if (master === undefined || detail === undefined) continue;
     resolvedFiles.set(link, { master, detail });
     active.push(link);
@@ -136,7 +137,7 @@ export async function activeLinks(paths: LinkPaths): Promise<StoredLink[]> {
 function fileNameOf(paths: LinkPaths, link: StoredLink, side: 'master' | 'detail'): string {
   const known = resolvedFiles.get(link)?.[side];
   const id = side === 'master' ? link.masterFileId : link.detailFileId;
-  const path = known ?? resolveId(paths, id);
+  const path = known ?? resolveId((fileId) => resolveCsvPath(paths, fileId), id);
   return path === undefined ? id : basename(path);
 }
 
@@ -175,13 +176,7 @@ interface LinkTable {
 async function readLinkTable(file: string): Promise<LinkTable> {
   const [header, ...data] = await readRecords(file);
   const columns = (header?.fields ?? []).map((f) => f.trim());
-  const rows = data.map(({ fields }) => {
-    const row = new Map<string, string>();
-    const n = Math.min(columns.length, fields.length);
-    for (let i = 0; i < n; i++) row.set(columns[i]!, fields[i]!.trim());
-    return row;
-  });
-  return { columns, rows };
+  return { columns, rows: data.map(({ fields }) => trimmedRow(columns, fields)) };
 }
 
 /** Detail rows by their key value, file order kept within each group. */
@@ -308,14 +303,6 @@ function failure(status: number, body: Record<string, unknown>): ApiResponse {
   return json(status, { success: false, ...body });
 }
 
-function decodeId(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /** POST relationships/validate: the validation of a proposed link, valid or not. */
 export async function validateRoute(ctx: RequestLike): Promise<ApiResponse> {
   try {
@@ -362,7 +349,7 @@ export async function create(ctx: RequestLike): Promise<ApiResponse> {
 
 /** DELETE relationships/{id}: marks the first active link of that id inactive. */
 export async function remove(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
-  const id = decodeId(rawId);
+  const id = decodeOr(rawId);
   try {
     const found = await changeLinks(ctx.paths, (links) => {
       const link = links.find((l) => l.isActive === true && typeof l.id === 'string' && eqIgnoreCase(l.id, id));
@@ -391,7 +378,7 @@ async function detailGroups(paths: LinkPaths, masterFileId: string) {
 
 /** GET {fileId}/data-with-details: every master row with the detail rows of its links. */
 export async function dataWithDetails(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
-  const fileId = decodeId(rawId);
+  const fileId = decodeOr(rawId);
   try {
     const masterPath = resolveCsvPath(ctx.paths, fileId);
     if (masterPath === undefined) return failure(404, { message: 'Master file not found' });

@@ -26,6 +26,7 @@ import { json, ok } from '../respond.ts';
 import { isSegment } from '../runtimePaths.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { dataSetDir, domainDir } from './dataSetFiles.ts';
+import { SAMPLE_CATEGORIES } from './sampleLibrary.ts';
 
 /** An expected failure of a report request: its status and the message the page shows. */
 export class ReportError extends Error {
@@ -42,7 +43,6 @@ export type ReportLog = (message: string) => void;
 
 const DEFAULT_DOMAIN = 'school-coop';
 const KEY_FILTER_LIMIT = 20000;
-const SAMPLE_CATEGORIES = ['quick-start', 'industry', 'master-detail', 'advanced'];
 
 // ---- The debug log ----
 
@@ -196,6 +196,15 @@ function tryReadJson(file: string): unknown {
   }
 }
 
+/** The first of the files that holds a JSON object, read once; an empty object when none does. */
+function firstConfigObject(files: readonly string[]): Record<string, unknown> {
+  for (const file of files) {
+    const value = tryReadJson(file);
+    if (isPlainObject(value)) return value;
+  }
+  return {};
+}
+
 // ---- Finding the template ----
 
 const withoutExtension = (name: string) => name.slice(0, name.length - extname(name).length);
@@ -314,8 +323,7 @@ export async function buildReportRecords(
   if (!isFile(templatePath)) throw new ReportError(404, `Template file not found: ${templateFile}`);
   const metaFiles = readMetaFiles(templatePath, log);
 
-  const configFile = configCandidates(dataSetFolder, domainFolder).find((file) => isPlainObject(tryReadJson(file)));
-  const config = readDomainConfig(configFile === undefined ? {} : (tryReadJson(configFile) as Record<string, unknown>));
+  const config = readDomainConfig(firstConfigObject(configCandidates(dataSetFolder, domainFolder)));
   const definitions = definitionsOf(config.tables);
   const documentType = config.documentTypes.find((type) => eqIgnoreCase(type.filename ?? '\u0000', templateFile));
 

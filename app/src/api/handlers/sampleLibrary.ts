@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import {
   findEntryCI,
   isDirectory,
@@ -17,7 +17,7 @@ import {
   writeFileAtomic,
 } from '../fsutil.ts';
 import { CARD_NAME } from './dataSets.ts';
-import { registerLibrary } from './imageLibraries.ts';
+import { registerLibrary, ticksIso } from './imageLibraries.ts';
 
 export const SAMPLE_CATEGORIES = ['quick-start', 'industry', 'master-detail', 'advanced'] as const;
 const MANIFEST = 'manifest.json';
@@ -29,7 +29,6 @@ const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 interface SampleFolder {
   category: string;
@@ -156,11 +155,6 @@ function minuteText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** UTC time with seven decimals of seconds, as the data set cards of samples carry it. */
-function ticksIso(d: Date): string {
-  return d.toISOString().replace(/Z$/, '0000Z');
-}
-
 const isOneSegment = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 
 async function copyTables(sampleDir: string, manifest: JsonObject, csvDir: string, dataSetId: string) {
@@ -248,7 +242,8 @@ export async function copyToAccount(ctx: ApiContext, id: string): Promise<ApiRes
     }
 
     const name = textOr(fields.name, id);
-    const created = ticksIso(now);
+    // UTC time with seven decimals of seconds, as the data set cards of samples carry it.
+    const created = ticksIso(now.getTime());
     const card = {
       id: dataSetId,
       name: `${name} - ${minuteText(now)}`,

@@ -6,15 +6,16 @@ import { eqIgnoreCase } from '../ciMap.ts';
 import { engine } from '../engine.ts';
 import { readJsonFile, subdirs, writeFileAtomic } from '../fsutil.ts';
 import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
-import { birthIso, json, ok } from '../respond.ts';
+import { birthIso, json, messageOf, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+import { beforeQuery, decodeOr } from '../urlText.ts';
+import { SAMPLE_CATEGORIES } from './sampleLibrary.ts';
 
 const TEMPLATE_EXTENSIONS = ['.docx', '.odt'];
 const CONTENT_TYPES: Record<string, string> = {
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   '.odt': 'application/vnd.oasis.opendocument.text',
 };
-const SAMPLE_CATEGORIES = ['quick-start', 'industry', 'master-detail', 'advanced'];
 const LABELS_KEY = 'wordTemplateLabels';
 
 interface Template {
@@ -174,19 +175,9 @@ export async function upload(c: ApiContext): Promise<ApiResponse> {
       },
     });
   } catch (err) {
-    return uploadFailure(500, err instanceof Error ? err.message : String(err));
+    return uploadFailure(500, messageOf(err));
   }
 }
-
-function decodeOr(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-const upToQuery = (text: string) => (text.includes('?') ? text.slice(0, text.indexOf('?')) : text);
 
 /** `attachment` with a plain ASCII name for old clients and the exact UTF-8 name for the rest. */
 export function contentDisposition(fileName: string): string {
@@ -196,7 +187,7 @@ export function contentDisposition(fileName: string): string {
 
 export async function download(c: ApiContext, rest: string): Promise<ApiResponse> {
   c.paths.ensureScaffold();
-  const template = await findTemplate(c.paths, decodeOr(upToQuery(rest)));
+  const template = await findTemplate(c.paths, decodeOr(beforeQuery(rest)));
   if (!template) return json(404, { success: false, message: 'Template not found' });
   return {
     status: 200,
@@ -209,7 +200,7 @@ export async function download(c: ApiContext, rest: string): Promise<ApiResponse
 export async function remove(c: ApiContext, rest: string): Promise<ApiResponse> {
   try {
     c.paths.ensureScaffold();
-    const template = await findTemplate(c.paths, decodeURIComponent(upToQuery(rest)));
+    const template = await findTemplate(c.paths, decodeURIComponent(beforeQuery(rest)));
     if (!template) return json(404, { success: false, message: 'Template not found' });
     await unlink(template.path);
     return ok({ success: true, message: 'Template deleted successfully' });
@@ -217,7 +208,7 @@ export async function remove(c: ApiContext, rest: string): Promise<ApiResponse> 
     return json(500, {
       success: false,
       message: 'Failed to delete template',
-      error: err instanceof Error ? err.message : String(err),
+      error: messageOf(err),
     });
   }
 }

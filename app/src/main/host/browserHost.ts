@@ -136,6 +136,7 @@ class ChromiumHost implements BrowserHost {
   private readonly hostPaths = new Map<string, HostPageHandler>();
   private readonly allClosed: Array<() => void> = [];
   private readonly appHost: string;
+  private readonly appHostname: string;
   private browserSession: CDPSession | undefined;
   private closing = false;
 
@@ -146,7 +147,9 @@ class ChromiumHost implements BrowserHost {
   ) {
     this.headless = options.headless;
     this.origin = options.appOrigin;
-    this.appHost = new URL(options.appOrigin).host;
+    const origin = new URL(options.appOrigin);
+    this.appHost = origin.host;
+    this.appHostname = origin.hostname;
   }
 
   async setUp(): Promise<void> {
@@ -417,7 +420,7 @@ class ChromiumHost implements BrowserHost {
       this.options.onNavigationBlocked(window, request.url());
       return;
     }
-    if (url.hostname !== new URL(this.options.appOrigin).hostname) {
+    if (url.hostname !== this.appHostname) {
       // Other origins are not ours to answer.
       await route.continue();
       return;

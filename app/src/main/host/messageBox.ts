@@ -1,7 +1,8 @@
 // Message boxes in small windows of the host's own: a title, a message, an optional detail and a row of buttons.
 // They stand in for the native boxes that Chromium does not offer to outside programs.
 import type { BrowserHost } from './browserHost.ts';
-import type { Bounds, HostWindowApi } from './types.ts';
+import { centredBounds } from './displays.ts';
+import type { HostWindowApi } from './types.ts';
 
 export interface MessageBoxOptions {
   type?: 'info' | 'question' | 'warning' | 'error';
@@ -96,16 +97,10 @@ export function createMessageBoxes(host: BrowserHost, log: (text: string) => voi
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
-    const area = await centreArea(host, options.parent);
     const window = await host.openWindow({
       kind: 'box',
       title: options.title || 'Quillmere',
-      bounds: {
-        x: Math.round(area.x + (area.width - WIDTH) / 2),
-        y: Math.round(area.y + (area.height - HEIGHT) / 2),
-        width: WIDTH,
-        height: HEIGHT,
-      },
+      bounds: await centredBounds(host, options.parent, WIDTH, HEIGHT),
       parent: options.parent,
       modal: Boolean(options.parent),
       resizable: false,
@@ -127,12 +122,4 @@ export function createMessageBoxes(host: BrowserHost, log: (text: string) => voi
       });
     });
   };
-}
-
-/** The rectangle to centre a box in: its parent window, else the primary display's work area. */
-async function centreArea(host: BrowserHost, parent: HostWindowApi | undefined): Promise<Bounds> {
-  if (parent && !parent.isDestroyed()) return parent.getBounds();
-  const displays = await host.displays().catch(() => []);
-  const primary = displays.find((d) => d.primary) ?? displays[0];
-  return primary ? primary.workArea : { x: 0, y: 0, width: 1280, height: 800 };
 }
