@@ -1,7 +1,7 @@
 // What the shared merge needs to know about WordprocessingML: paragraphs, rows and text, how values are written,
 // and the pieces that must change per merged copy (drawing, bookmark, list and note ids; pictures).
-import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
-import type { Token } from '../xml/scan.ts';
+import { applyEdits, attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
+import type { Attr, Edit, Token } from '../xml/scan.ts';
 import { pictureField, withPicture } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
@@ -71,7 +71,7 @@ function inlineDrawing(doc: DocxDoc, p: Picture, alt: string): string {
 interface Frame {
   drawing: Element;
   field: string | undefined;
-  slots: Array<{ s: number; e: number; slot: 'cx' | 'cy' | 'acx' | 'acy' | 'embed' | 'id' | 'descr' }>;
+  slots: Array<{ start: number; end: number; slot: 'cx' | 'cy' | 'embed' | 'id' | 'descr' }>;
   extent?: [number, number];
 }
 
@@ -79,48 +79,32 @@ interface Frame {
 function frameNode(xml: string, f: Frame, field: string): Dyn {
   const source = xml.slice(f.drawing.start, f.drawing.end);
   const base = f.drawing.start;
-  const slots = [...f.slots].sort((a, b) => a.s - b.s);
-  const build = (doc: DocxDoc, p: Picture | undefined, alt: string | undefined): string => {
-    let cx = f.extent?.[0] ?? 0;
-    let cy = f.extent?.[1] ?? 0;
+  const build = (doc: DocxDoc, p: Picture | undefined): string => {
+    let size: [number, number] | undefined;
     let rid: string | undefined;
     if (p && f.extent) {
-      [cx, cy] = fitInto(p, f.extent[0], f.extent[1]).map(Math.round) as [number, number];
+      size = fitInto(p, f.extent[0], f.extent[1]).map(Math.round) as [number, number];
       rid = imageRel(doc, p);
     }
-    const id = doc.docPrNext++;
-    let out = '';
-    let at = 0;
-    for (const s of slots) {
-      out += source.slice(at, s.s - base);
-      const original = source.slice(s.s - base, s.e - base);
-      switch (s.slot) {
-        case 'id':
-          out += String(id);
-          break;
-        case 'cx':
-        case 'acx':
-          out += p ? String(cx) : original;
-          break;
-        case 'cy':
-        case 'acy':
-          out += p ? String(cy) : original;
-          break;
-        case 'embed':
-          out += rid ?? original;
-          break;
-        case 'descr':
-          out += alt !== undefined ? escapeAttr(alt) : original;
-          break;
-      }
-      at = s.e - base;
+    const id = String(doc.docPrNext++);
+    const edits: Edit[] = [];
+    for (const s of f.slots) {
+      const text =
+        s.slot === 'id'
+          ? id
+          : s.slot === 'cx' || s.slot === 'cy'
+            ? size && String(size[s.slot === 'cx' ? 0 : 1])
+            : s.slot === 'embed'
+              ? rid
+              : p && escapeAttr(p.alt ?? '');
+      if (text !== undefined) edits.push({ start: s.start - base, end: s.end - base, text });
     }
-    return out + source.slice(at);
+    return applyEdits(source, edits);
   };
   return {
     dyn: (st) => {
       const doc = docOf(st);
-      return withPicture(st, doc.picture, field, (p) => build(doc, p, p ? (p.alt ?? '') : undefined));
+      return withPicture(st, doc.picture, field, (p) => build(doc, p));
     },
   };
 }
@@ -176,11 +160,221 @@ export interface DocxDialectOptions {
   numbering: boolean;
 }
 
+type Add = (item: Item) => void;
+/** What the start tag of one element asks of the merge. */
+type OpenHandler = (xml: string, tok: Token, el: Element, add: Add) => void;
+
+const leaf = (a: Attr | undefined, dyn: Dyn['dyn'], add: Add) => {
+  if (a) add({ k: 'leaf', s: a.start, e: a.end, node: { dyn } });
+};
+
+/** Tracked changes: each copy's change gets an id of its own. */
+function revisionHandlers(): Map<string, OpenHandler> {
+  const handler: OpenHandler = (xml, tok, _el, add) =>
+    leaf(attribute(xml, tok, 'w:id'), (st) => String(docOf(st).revisionNext++), add);
+  return new Map([...REVISIONS].map((name) => [name, handler]));
+}
+
+/**
+ * Drawings: every copy gets drawing ids of its own, and a template picture whose alternative text names a picture
+ * field is gathered into a frame that the record's picture replaces.
+ */
+function pictureHandlers(frames: Frame[]): Map<string, OpenHandler> {
+  const frame = () => frames[frames.length - 1];
+  const sizeSlots = (xml: string, tok: Token, f: Frame) => {
+    const cx = attribute(xml, tok, 'cx');
+    const cy = attribute(xml, tok, 'cy');
+    if (!cx || !cy) return undefined;
+    f.slots.push({ start: cx.start, end: cx.end, slot: 'cx' }, { start: cy.start, end: cy.end, slot: 'cy' });
+    return [Number(cx.raw), Number(cy.raw)] as [number, number];
+  };
+  return new Map<string, OpenHandler>([
+    [
+      'w:drawing',
+      (_xml, tok, el) => {
+        if (!tok.selfClosing) frames.push({ drawing: el, field: undefined, slots: [] });
+      },
+    ],
+    [
+      'wp:docPr',
+      (xml, tok, _el, add) => {
+        const f = frame();
+        const id = attribute(xml, tok, 'id');
+        const descr = attribute(xml, tok, 'descr');
+        const named = [descr, attribute(xml, tok, 'title')]
+          .map((a) => (a ? findPlaceholders(decodeEntities(a.raw))[0] : undefined))
+          .find((p) => p !== undefined);
+        const tag = named ? parseTag(named[2]) : undefined;
+        if (f && tag?.kind === 'picture') {
+          f.field = tag.name;
+          if (descr) f.slots.push({ start: descr.start, end: descr.end, slot: 'descr' });
+        } else leaf(id, (st) => String(docOf(st).docPrNext++), add);
+        if (f && id) f.slots.push({ start: id.start, end: id.end, slot: 'id' });
+      },
+    ],
+    [
+      'wp:extent',
+      (xml, tok) => {
+        const f = frame();
+        const size = f && sizeSlots(xml, tok, f);
+        if (f && size) f.extent = size;
+      },
+    ],
+    [
+      'a:ext',
+      (xml, tok, el) => {
+        const f = frame();
+        if (f && el.parent?.name === 'a:xfrm' && el.parent.parent?.name === 'pic:spPr') sizeSlots(xml, tok, f);
+      },
+    ],
+    [
+      'a:blip',
+      (xml, tok) => {
+        const f = frame();
+        const embed = f && attribute(xml, tok, 'r:embed');
+        if (f && embed) f.slots.push({ start: embed.start, end: embed.end, slot: 'embed' });
+      },
+    ],
+  ]);
+}
+
+/** Bookmarks: fresh ids that pair each copy's start with its end, and names made unique by a count. */
+function bookmarkHandlers(): Map<string, OpenHandler> {
+  return new Map<string, OpenHandler>([
+    [
+      'w:bookmarkStart',
+      (xml, tok, _el, add) => {
+        const id = attribute(xml, tok, 'w:id');
+        const original = id?.raw ?? '';
+        leaf(
+          id,
+          (st) => {
+            const doc = docOf(st);
+            const fresh = String(doc.bookmarkNext++);
+            doc.bookmarkOpen.set(original, fresh);
+            return fresh;
+          },
+          add,
+        );
+        const name = attribute(xml, tok, 'w:name');
+        const n = name?.raw ?? '';
+        leaf(
+          name,
+          (st) => {
+            const seen = docOf(st).bookmarkNames;
+            const count = (seen.get(n) ?? 0) + 1;
+            seen.set(n, count);
+            return count === 1 ? n : `${n.slice(0, 32)}_${count}`;
+          },
+          add,
+        );
+      },
+    ],
+    [
+      'w:bookmarkEnd',
+      (xml, tok, _el, add) => {
+        const id = attribute(xml, tok, 'w:id');
+        const original = id?.raw ?? '';
+        leaf(
+          id,
+          (st) => {
+            const doc = docOf(st);
+            return doc.bookmarkOpen.get(original) ?? String(doc.bookmarkNext++);
+          },
+          add,
+        );
+      },
+    ],
+  ]);
+}
+
+/** Footnotes, endnotes and comments: each reference in a copy names a fresh copy of its note. */
+function noteHandlers(notes: DocxDialectOptions['notes']): Map<string, OpenHandler> {
+  const handlers = new Map<string, OpenHandler>();
+  if (notes.comment) {
+    const range: OpenHandler = (xml, tok, _el, add) => {
+      const id = attribute(xml, tok, 'w:id');
+      const original = id?.raw ?? '';
+      const start = tok.name === 'w:commentRangeStart';
+      leaf(id, (st) => (start ? docOf(st).commentStart(original) : docOf(st).commentOpen(original)), add);
+    };
+    handlers.set('w:commentRangeStart', range).set('w:commentRangeEnd', range);
+  }
+  const references = [
+    ['w:commentReference', 'comment'],
+    ['w:footnoteReference', 'foot'],
+    ['w:endnoteReference', 'end'],
+  ] as const;
+  for (const [name, kind] of references) {
+    if (!notes[kind]) continue;
+    handlers.set(name, (xml, tok, _el, add) => {
+      const id = attribute(xml, tok, 'w:id');
+      const original = id?.raw ?? '';
+      leaf(id, (st) => docOf(st).noteRef(kind, original, st.scopes.slice()), add);
+    });
+  }
+  return handlers;
+}
+
+/** Lists: each record's copy of a list may start its numbering again. */
+function numberingHandlers(): Map<string, OpenHandler> {
+  return new Map<string, OpenHandler>([
+    [
+      'w:numId',
+      (xml, tok, el, add) => {
+        if (el.parent?.name !== 'w:numPr') return;
+        const val = attribute(xml, tok, 'w:val');
+        const original = val?.raw ?? '';
+        leaf(
+          val,
+          (st) => {
+            const doc = docOf(st);
+            return doc.numbering ? doc.numbering.numId(original, doc.recordIndex) : original;
+          },
+          add,
+        );
+      },
+    ],
+  ]);
+}
+
 /** The body's last top-level paragraph, where a record's section break goes. */
 interface LastParagraph {
   el: Element;
   pPrClose: number | undefined;
   hasSectPr: boolean;
+}
+
+/** What the body's sections need: the top-level paragraph being read and the last one, with their properties. */
+interface SectionFacts {
+  current: LastParagraph | undefined;
+  last: LastParagraph | undefined;
+  lastTopIsParagraph: boolean;
+}
+
+function sectionHandlers(facts: SectionFacts): Map<string, OpenHandler> {
+  const inCurrentPPr = (el: Element) =>
+    facts.current !== undefined && el.parent?.name === 'w:pPr' && el.parent.parent === facts.current.el;
+  return new Map<string, OpenHandler>([
+    [
+      'w:p',
+      (_xml, _tok, el) => {
+        if (el.parent?.name === '#root') facts.current = { el, pPrClose: undefined, hasSectPr: false };
+      },
+    ],
+    [
+      'w:sectPr',
+      (_xml, _tok, el) => {
+        if (inCurrentPPr(el)) facts.current!.hasSectPr = true;
+      },
+    ],
+    [
+      'w:pPrChange',
+      (_xml, tok, el) => {
+        if (inCurrentPPr(el)) facts.current!.pPrClose = tok.start;
+      },
+    ],
+  ]);
 }
 
 // Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
@@ -189,12 +383,19 @@ const LINE_BREAK = /\r\n?|\v/g;
 export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const openFrames: Frame[] = [];
   const cells: Element[] = [];
-  let last: LastParagraph | undefined;
-  let lastTopIsParagraph = false;
-  let paragraphFacts: LastParagraph | undefined;
-  const idLeaf = (a: { start: number; end: number } | undefined, node: Dyn, add: (i: Item) => void) => {
-    if (a) add({ k: 'leaf', s: a.start, e: a.end, node });
-  };
+  const facts: SectionFacts = { current: undefined, last: undefined, lastTopIsParagraph: false };
+  // Handlers by element name; an element may concern several (a tracked change's id and the section's paragraph).
+  const handlers = new Map<string, OpenHandler[]>();
+  const groups = [
+    revisionHandlers(),
+    pictureHandlers(openFrames),
+    bookmarkHandlers(),
+    noteHandlers(options.notes),
+    options.numbering ? numberingHandlers() : undefined,
+    options.kind === 'body' ? sectionHandlers(facts) : undefined,
+  ];
+  for (const group of groups)
+    for (const [name, h] of group ?? []) handlers.set(name, [...(handlers.get(name) ?? []), h]);
   return {
     paragraphs: new Set(['w:p']),
     rows: new Set(['w:tr']),
@@ -220,158 +421,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     },
     pictureNode: (tag) =>
       pictureField<DocxDoc>(tag, (doc, p) => `</w:t>${inlineDrawing(doc, p, p.alt ?? '')}<w:t xml:space="preserve">`),
-    onOpen: (xml: string, tok: Token, el: Element, add) => {
-      const frame = openFrames[openFrames.length - 1];
-      if (REVISIONS.has(tok.name))
-        idLeaf(attribute(xml, tok, 'w:id'), { dyn: (st) => String(docOf(st).revisionNext++) }, add);
-      switch (tok.name) {
-        case 'w:drawing':
-          if (!tok.selfClosing) openFrames.push({ drawing: el, field: undefined, slots: [] });
-          break;
-        case 'wp:docPr': {
-          const id = attribute(xml, tok, 'id');
-          const descr = attribute(xml, tok, 'descr');
-          const title = attribute(xml, tok, 'title');
-          const named = [descr, title]
-            .map((a) => (a ? findPlaceholders(decodeEntities(a.raw))[0] : undefined))
-            .find((p) => p !== undefined);
-          const tag = named ? parseTag(named[2]) : undefined;
-          if (frame && tag?.kind === 'picture') {
-            frame.field = tag.name;
-            if (id) frame.slots.push({ s: id.start, e: id.end, slot: 'id' });
-            if (descr) frame.slots.push({ s: descr.start, e: descr.end, slot: 'descr' });
-          } else {
-            idLeaf(id, { dyn: (st) => String(docOf(st).docPrNext++) }, add);
-            if (frame && id) frame.slots.push({ s: id.start, e: id.end, slot: 'id' });
-          }
-          break;
-        }
-        case 'wp:extent':
-          if (frame) {
-            const cx = attribute(xml, tok, 'cx');
-            const cy = attribute(xml, tok, 'cy');
-            if (cx && cy) {
-              frame.extent = [Number(cx.raw), Number(cy.raw)];
-              frame.slots.push({ s: cx.start, e: cx.end, slot: 'cx' }, { s: cy.start, e: cy.end, slot: 'cy' });
-            }
-          }
-          break;
-        case 'a:ext':
-          if (frame && el.parent?.name === 'a:xfrm' && el.parent.parent?.name === 'pic:spPr') {
-            const cx = attribute(xml, tok, 'cx');
-            const cy = attribute(xml, tok, 'cy');
-            if (cx && cy)
-              frame.slots.push({ s: cx.start, e: cx.end, slot: 'acx' }, { s: cy.start, e: cy.end, slot: 'acy' });
-          }
-          break;
-        case 'a:blip':
-          if (frame) {
-            const embed = attribute(xml, tok, 'r:embed');
-            if (embed) frame.slots.push({ s: embed.start, e: embed.end, slot: 'embed' });
-          }
-          break;
-        case 'w:bookmarkStart': {
-          const id = attribute(xml, tok, 'w:id');
-          const name = attribute(xml, tok, 'w:name');
-          const original = id?.raw ?? '';
-          idLeaf(
-            id,
-            {
-              dyn: (st) => {
-                const doc = docOf(st);
-                const fresh = String(doc.bookmarkNext++);
-                doc.bookmarkOpen.set(original, fresh);
-                return fresh;
-              },
-            },
-            add,
-          );
-          if (name) {
-            const n = name.raw;
-            idLeaf(
-              name,
-              {
-                dyn: (st) => {
-                  const seen = docOf(st).bookmarkNames;
-                  const count = (seen.get(n) ?? 0) + 1;
-                  seen.set(n, count);
-                  return count === 1 ? n : `${n.slice(0, 32)}_${count}`;
-                },
-              },
-              add,
-            );
-          }
-          break;
-        }
-        case 'w:bookmarkEnd': {
-          const id = attribute(xml, tok, 'w:id');
-          const original = id?.raw ?? '';
-          idLeaf(
-            id,
-            {
-              dyn: (st) => {
-                const doc = docOf(st);
-                return doc.bookmarkOpen.get(original) ?? String(doc.bookmarkNext++);
-              },
-            },
-            add,
-          );
-          break;
-        }
-        case 'w:numId':
-          if (options.numbering && el.parent?.name === 'w:numPr') {
-            const val = attribute(xml, tok, 'w:val');
-            const original = val?.raw ?? '';
-            idLeaf(
-              val,
-              {
-                dyn: (st) => {
-                  const doc = docOf(st);
-                  return doc.numbering ? doc.numbering.numId(original, doc.recordIndex) : original;
-                },
-              },
-              add,
-            );
-          }
-          break;
-        case 'w:commentRangeStart':
-        case 'w:commentRangeEnd': {
-          if (!options.notes.comment) break;
-          const id = attribute(xml, tok, 'w:id');
-          const original = id?.raw ?? '';
-          const start = tok.name === 'w:commentRangeStart';
-          idLeaf(
-            id,
-            { dyn: (st) => (start ? docOf(st).commentStart(original) : docOf(st).commentOpen(original)) },
-            add,
-          );
-          break;
-        }
-        case 'w:commentReference':
-        case 'w:footnoteReference':
-        case 'w:endnoteReference': {
-          const kind =
-            tok.name === 'w:footnoteReference' ? 'foot' : tok.name === 'w:endnoteReference' ? 'end' : 'comment';
-          if (!options.notes[kind]) break;
-          const id = attribute(xml, tok, 'w:id');
-          const original = id?.raw ?? '';
-          idLeaf(id, { dyn: (st) => docOf(st).noteRef(kind, original, st.scopes.slice()) }, add);
-          break;
-        }
-        case 'w:p':
-          if (options.kind === 'body' && el.parent?.name === '#root') {
-            paragraphFacts = { el, pPrClose: undefined, hasSectPr: false };
-          }
-          break;
-        case 'w:sectPr':
-          if (paragraphFacts && el.parent?.name === 'w:pPr' && el.parent.parent === paragraphFacts.el)
-            paragraphFacts.hasSectPr = true;
-          break;
-        case 'w:pPrChange':
-          if (paragraphFacts && el.parent?.name === 'w:pPr' && el.parent.parent === paragraphFacts.el)
-            paragraphFacts.pPrClose = tok.start;
-          break;
-      }
+    onOpen: (xml, tok, el, add) => {
+      for (const h of handlers.get(tok.name) ?? []) h(xml, tok, el, add);
     },
     onClose: (xml, el, add) => {
       if (el.name === 'w:tc' || el.name === 'w:txbxContent') cells.push(el);
@@ -386,20 +437,12 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       }
       if (el.name === 'w:drawing') {
         const f = openFrames.pop();
-        if (f?.field) {
-          add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f, f.field) });
-        }
-      } else if (
-        el.name === 'w:pPr' &&
-        paragraphFacts &&
-        el.parent === paragraphFacts.el &&
-        paragraphFacts.pPrClose === undefined
-      ) {
-        paragraphFacts.pPrClose = el.closeStart;
+        if (f?.field) add({ k: 'leaf', s: el.start, e: el.end, node: frameNode(xml, f, f.field) });
+      } else if (el.name === 'w:pPr' && facts.current && facts.current.el === el.parent) {
+        facts.current.pPrClose ??= el.closeStart;
       } else if (options.kind === 'body' && el.parent?.name === '#root') {
-        lastTopIsParagraph = el.name === 'w:p';
-        if (lastTopIsParagraph && paragraphFacts?.el === el) last = paragraphFacts;
-        else last = undefined;
+        facts.lastTopIsParagraph = el.name === 'w:p';
+        facts.last = facts.lastTopIsParagraph && facts.current?.el === el ? facts.current : undefined;
       }
     },
     finish: (xml, items) => {
@@ -415,7 +458,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
           node: { dyn: (st) => (endsWithParagraph(st.out) ? close : `<w:p/>${close}`) },
         });
       }
-      if (options.kind !== 'body' || !last || !lastTopIsParagraph || last.hasSectPr) return;
+      const last = facts.last;
+      if (options.kind !== 'body' || !last || !facts.lastTopIsParagraph || last.hasSectPr) return;
       const p = last.el;
       if (p.openEnd === p.end) return; // <w:p/>
       const point = last.pPrClose ?? p.openEnd;

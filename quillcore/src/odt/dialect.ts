@@ -1,7 +1,7 @@
 // What the shared merge needs to know about OpenDocument text: paragraphs, rows, text, how values are written, and
 // pictures (new frames, and template frames whose alternative text names a field).
-import { attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
-import type { Token } from '../xml/scan.ts';
+import { applyEdits, attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
+import type { Edit, Token } from '../xml/scan.ts';
 import { pictureField, withPicture } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
 import { findPlaceholders, parseTag } from '../merge/tags.ts';
@@ -55,20 +55,18 @@ function frameNode(xml: string, f: Frame, field: string): Dyn {
       return withPicture(st, doc.picture, field, (p) => {
         if (!p || !f.width || !f.height || !f.href) return source;
         const [w, h] = fitInto(p, f.width.cm, f.height.cm);
-        const slots = [
-          { ...f.width, text: cm(w) },
-          { ...f.height, text: cm(h) },
-          { ...f.href, text: escapeAttr(addPicture(doc, p)) },
-          ...(f.mime ? [{ ...f.mime, text: p.mime }] : []),
-          ...f.alt.map((a) => ({ ...a, text: escapeText(p.alt ?? '') })),
-        ].sort((a, b) => a.start - b.start);
-        let out = '';
-        let at = 0;
-        for (const s of slots) {
-          out += source.slice(at, s.start - base) + s.text;
-          at = s.end - base;
-        }
-        return out + source.slice(at);
+        const at = (slot: { start: number; end: number }, text: string): Edit => ({
+          start: slot.start - base,
+          end: slot.end - base,
+          text,
+        });
+        return applyEdits(source, [
+          at(f.width, cm(w)),
+          at(f.height, cm(h)),
+          at(f.href, escapeAttr(addPicture(doc, p))),
+          ...(f.mime ? [at(f.mime, p.mime)] : []),
+          ...f.alt.map((a) => at(a, escapeText(p.alt ?? ''))),
+        ]);
       });
     },
   };
