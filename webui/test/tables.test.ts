@@ -1,7 +1,7 @@
 // Tables in the task pane, end to end in the shell: upload, page, search, edit rows into the CSV, sort the file,
 // link a detail table and see the details; the table editor window talking to the task pane; a very large table.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserTestsUnavailable, dialogOf, startUi } from './harness.ts';
@@ -71,10 +71,19 @@ describe('tables in the task pane', { skip }, () => {
     await editor.getByRole('button', { name: 'Delete row' }).click();
     await editor.getByRole('button', { name: 'Delete this row' }).click();
     await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
-    assert.equal(
-      readFileSync(csvFile('people.csv'), 'utf8'),
-      'Id,Name,City\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n4,Dee,\r\n',
-    );
+    const saved = 'Id,Name,City\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n4,Dee,\r\n';
+    assert.equal(readFileSync(csvFile('people.csv'), 'utf8'), saved);
+
+    // The file reordered behind the pane: saving the row as shown is refused, and nothing is written over Dee.
+    const reordered = 'Id,Name,City\r\n4,Dee,\r\n3,Cy,Oslo\r\n2,"Bobby, ""Jr.""",Rome\r\n';
+    writeFileSync(csvFile('people.csv'), reordered);
+    await page.getByRole('button', { name: 'Edit row 1' }).click();
+    await editor.getByLabel('City').fill('Bergen');
+    await editor.getByRole('button', { name: 'Save row' }).click();
+    await editor.getByText(/no longer the row that was shown/).waitFor();
+    assert.equal(readFileSync(csvFile('people.csv'), 'utf8'), reordered);
+    writeFileSync(csvFile('people.csv'), saved);
+    await editor.getByRole('button', { name: 'Cancel' }).click();
   });
 
   test('sorting the file rewrites it in the chosen order; a header click sorts only the view', async () => {

@@ -24,6 +24,10 @@ function rowsAddress(fileId: string, q: Query, pageSize: number): string {
   return `/api/csv-data/${seg(fileId)}/rows?${params}`;
 }
 
+// Sent with an edit or delete: the row as this page showed it, so the server refuses the change when a sort or
+// another edit has since put a different row at that index.
+const SHOWN_ROW = '__shownRow';
+
 type Editing = { rowIndex: number; data: Record<string, string> } | { rowIndex: 'new'; data: Record<string, string> };
 
 export function TableGrid({
@@ -219,7 +223,7 @@ function RowEditor(props: {
   const save = () =>
     action.run(async () => {
       if (props.editing.rowIndex === 'new') await sendJson('POST', base, values);
-      else await sendJson('PUT', `${base}/${props.editing.rowIndex}`, values);
+      else await sendJson('PUT', `${base}/${props.editing.rowIndex}`, { ...values, [SHOWN_ROW]: props.editing.data });
       props.onDone();
     });
   return (
@@ -257,7 +261,7 @@ function RowEditor(props: {
             confirmLabel="Delete this row"
             onConfirm={() =>
               action.run(async () => {
-                await sendJson('DELETE', `${base}/${props.editing.rowIndex}`);
+                await sendJson('DELETE', `${base}/${props.editing.rowIndex}`, { [SHOWN_ROW]: props.editing.data });
                 props.onDone();
               })
             }

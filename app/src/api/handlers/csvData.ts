@@ -39,6 +39,7 @@ interface LoadedFile {
   headerRaw: string;
   columns: string[];
   rows: { fields: string[]; raw: string }[];
+  csvText: Engine['csvText'];
 }
 
 /** The file of an id, or the answer that refuses it. */
@@ -53,7 +54,8 @@ async function loadFile(path: string): Promise<LoadedFile | ApiResponse> {
   const records = await readRecords(path);
   if (records.length === 0) return failure(400, 'CSV file is empty');
   const [header, ...rows] = records;
-  return { path, headerRaw: header!.raw, columns: header!.fields.map((f) => f.trim()), rows };
+  const { csvText } = await engine();
+  return { path, headerRaw: header!.raw, columns: header!.fields.map((f) => f.trim()), rows, csvText };
 }
 
 /** Resolves and loads the file, then runs `change` with no other rewrite of that file in between. */
@@ -249,6 +251,61 @@ function outOfBounds(index: number, file: LoadedFile): ApiResponse | undefined {
   return index < 0 || index >= file.rows.length ? failure(404, `Row index ${index} out of bounds`) : undefined;
 }
 
+/**
+ * The property of an update or delete body that carries the row as the page showed it (its `data` object). Where a
+ * table has a column of this very name, the property is that column's cell and no row is checked.
+ */
+export const SHOWN_ROW = '__shownRow';
+
+/** The data object of a row as the paging route gives it: every column's cell, the later of two names counting. */
+function rowData(columns: string[], fields: string[]): Map<string, string> {
+  const data = new Map<string, string>();
+  columns.forEach((name, i) => data.set(name, fields[i] ?? ''));
+  return data;
+}
+
+/**
+ * The 409 answer when the body names the row it was shown and the row now at that index is another (a sort or an
+ * edit came in between), or the 400 answer when that property is no object of texts. A body without it checks
+ * nothing; so does a delete whose body is empty or no JSON object (a delete needs no body).
+ */
+function changedSinceShown(
+  file: LoadedFile,
+  index: number,
+  body: Uint8Array | string | undefined,
+  bodyRequired: boolean,
+): ApiResponse | undefined {
+  if (file.columns.includes(SHOWN_ROW)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(bodyText(body));
+  } catch (err) {
+    if (bodyRequired) throw err;
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const shown = (value as Record<string, unknown>)[SHOWN_ROW];
+  if (shown === undefined) return undefined;
+  if (
+    shown === null ||
+    typeof shown !== 'object' ||
+    Array.isArray(shown) ||
+    Object.values(shown).some((cell) => typeof cell !== 'string')
+  ) {
+    return failure(400, `${SHOWN_ROW} must be the row as the page showed it: an object of column names to texts`);
+  }
+  const now = rowData(file.columns, rowFields(file.csvText, file.rows[index]!));
+  const given = Object.entries(shown as Record<string, string>);
+  const same = given.length === now.size && given.every(([name, cell]) => now.get(name) === cell);
+  return same
+    ? undefined
+    : failure(
+        409,
+        `Row ${index + 1} is no longer the row that was shown: the table has changed since (sorted or edited). ` +
+          'Reload the table and try again.',
+      );
+}
+
 /** POST rows: appends the body as a new row. */
 export async function addRow(ctx: RowRequest, rawId: string): Promise<ApiResponse> {
   let rowIndex = -1;
@@ -270,7 +327,7 @@ export async function updateRow(ctx: RowRequest, rawId: string, index: number): 
     ctx,
     rawId,
     (file) => {
-      const refused = outOfBounds(index, file);
+      const refused = outOfBounds(index, file) ?? changedSinceShown(file, index, ctx.body, true);
       if (refused) return refused;
       const record = recordFromBody(file.columns, ctx.body);
       return [file.headerRaw, ...file.rows.map((r, i) => (i === index ? record : r.raw))];
@@ -285,7 +342,7 @@ export async function deleteRow(ctx: RowRequest, rawId: string, index: number): 
     ctx,
     rawId,
     (file) => {
-      const refused = outOfBounds(index, file);
+      const refused = outOfBounds(index, file) ?? changedSinceShown(file, index, ctx.body, false);
       if (refused) return refused;
       return [file.headerRaw, ...file.rows.filter((_, i) => i !== index).map((r) => r.raw)];
     },

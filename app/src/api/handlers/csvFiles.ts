@@ -20,7 +20,7 @@ import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
 import { isSegment } from '../runtimePaths.ts';
 import { decodeOr } from '../urlText.ts';
-import { activeLinks, linkInfo, type StoredLink } from './relationships.ts';
+import { activeLinks, linkInfo, retireLinksOf, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 
 /** The reserved data set: uploads without a data set and connector imports land here. */
@@ -424,6 +424,7 @@ export async function remove(ctx: ApiContext, rawId: string): Promise<ApiRespons
     await serialized(path, () => unlink(path));
     const csvDataDir = dirname(path);
     await updateDataSetFileCount(dirname(csvDataDir), csvDataDir);
+    await retireLinksOf(ctx.paths, [`${basename(dirname(csvDataDir))}_${basename(path).slice(0, -'.csv'.length)}`]);
     return json(200, { success: true, message: 'Data file deleted successfully' });
   } catch (err) {
     return failure(500, { message: 'Failed to delete data file', error: messageOf(err) });

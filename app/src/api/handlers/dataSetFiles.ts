@@ -14,11 +14,12 @@ import { compareText as compareOrdinal, eqIgnoreCase, fold } from '../ciMap.ts';
 import { asArray, asBool, asString, prop, valueAsString, wrongKind } from '../jsonValues.ts';
 import { isSegment } from '../runtimePaths.ts';
 import { engine } from '../engine.ts';
-import { byteOrder } from '../csvPaths.ts';
+import { byteOrder, csvNames } from '../csvPaths.ts';
 import { recordFields } from '../csvRecords.ts';
 import { beforeQuery, decodeOr } from '../urlText.ts';
 import { tryParseInt } from './csvData.ts';
 import { GENERAL_DATA_SET_ID, updateDataSetFileCount } from './csvFiles.ts';
+import { retireLinksOf } from './relationships.ts';
 
 // ---- Look-ups ----
 
@@ -448,7 +449,14 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-/** DELETE /api/data-sets/{id}: removes the data set folder with everything in it. */
+/** The file ids of a data set's tables, as the data files list names them. */
+function tableIdsOf(folder: string): string[] {
+  const csvData = join(folder, 'csv-data');
+  if (!isDirectory(csvData)) return [];
+  return csvNames(csvData).map((name) => `${basename(folder)}_${name.slice(0, -'.csv'.length)}`);
+}
+
+/** DELETE /api/data-sets/{id}: removes the data set folder with everything in it; links of its tables go with it. */
 export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse> {
   try {
     if (rest.trim() === '' || rest.includes('..') || hasSlash(rest)) return failure(400, 'Invalid data set ID');
@@ -456,6 +464,7 @@ export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse
     ctx.paths.ensureScaffold();
     const folder = dataSetDir(ctx.paths, id);
     if (folder === undefined) return failure(404, 'Data set not found');
+    const tableIds = tableIdsOf(folder);
     // Moved aside first, so the data set vanishes at once and never shows half-deleted; a link is removed as a link.
     const trash = join(ctx.paths.cachePath, `deleted-${randomUUID()}`);
     try {
@@ -464,8 +473,10 @@ export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse
       // a data folder on another device than the cache: remove it where it stands
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
       await rm(folder, { recursive: true, force: true });
+      await retireLinksOf(ctx.paths, tableIds);
       return ok({ success: true, message: 'Data set deleted' });
     }
+    await retireLinksOf(ctx.paths, tableIds);
     await rm(trash, { recursive: true, force: true });
     return ok({ success: true, message: 'Data set deleted' });
   } catch (err) {

@@ -365,6 +365,29 @@ export async function remove(ctx: RequestLike, rawId: string): Promise<ApiRespon
   }
 }
 
+/**
+ * Deletes (marks inactive) every active link that names one of these file ids as master or detail, once the id no
+ * longer resolves: called after the application deleted those tables, so that a link of a deleted table does not come
+ * back when a table of that name is uploaded again. An id that still names a file (another spelling of it) keeps its
+ * links. A links file that cannot be read is left alone.
+ */
+export async function retireLinksOf(paths: RuntimePaths, fileIds: readonly string[]): Promise<void> {
+  const resolve = csvPathResolver(paths);
+  const gone = fileIds.filter((id) => resolve(id) === undefined);
+  if (gone.length === 0) return;
+  const names = (id: unknown) => typeof id === 'string' && gone.some((g) => eqIgnoreCase(g, id));
+  await changeLinks(paths, (links) => {
+    let write = false;
+    for (const link of links) {
+      if (link.isActive !== true || !(names(link.masterFileId) || names(link.detailFileId))) continue;
+      link.isActive = false;
+      link.updatedAt = linkTime();
+      write = true;
+    }
+    return { write, result: undefined };
+  });
+}
+
 /** The active links from a master file, each with its detail rows grouped by key. */
 async function detailGroups(paths: LinkPaths, masterFileId: string) {
   const links = (await activeLinks(paths)).filter((l) => eqIgnoreCase(l.masterFileId, masterFileId));

@@ -323,3 +323,72 @@ test('ids that try to leave the data sets folder find nothing and change nothing
   }
   assert.deepEqual(await snapshot(w.root), before);
 });
+
+test('an update or delete carrying the row it was shown is refused with 409 once another row stands there', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', { 'csv-data/people.csv': 'Name,Age\r\nAnn,3\r\nCy,5\r\n"Bo, J",4\r\n' });
+  const file = w.csvPath('ds1', 'people');
+  const shown = (await w.request('GET', '/api/csv-data/ds1_people/rows')).data.data.rows;
+  assert.deepEqual(shown[1].data, { Name: 'Cy', Age: '5' });
+  await w.request('POST', '/api/csv/ds1_people/sort', { sortCriteria: [{ column: 'Age', order: 'DESC' }] });
+  const before = await w.read(file);
+  const refusals: [string, string, unknown][] = [
+    ['PUT', '/api/csv-data/ds1_people/rows/1', { Name: 'Bob', Age: 4, __shownRow: shown[1].data }],
+    ['DELETE', '/api/csv-data/ds1_people/rows/1', { __shownRow: shown[1].data }],
+    ['DELETE', '/api/csv-data/ds1_people/rows/0', { __shownRow: { Name: 'Cy' } }], // a part of the row is not the row
+    ['DELETE', '/api/csv-data/ds1_people/rows/0', { __shownRow: { Name: 'Cy', Age: '5', Extra: '' } }],
+  ];
+  for (const [method, url, body] of refusals) {
+    const r = await w.request(method, url, body);
+    assert.equal(r.status, 409, `${method} ${JSON.stringify(body)}`);
+    assert.equal(r.data.success, false);
+    assert.match(r.data.message, /no longer the row that was shown.*Reload/);
+  }
+  const bad = await w.request('DELETE', '/api/csv-data/ds1_people/rows/0', { __shownRow: ['Cy', '5'] });
+  assert.equal(bad.status, 400);
+  assert.equal(await w.read(file), before);
+
+  // Where the shown row still stands, the change goes ahead; the property names no column and is not written.
+  const fresh = (await w.request('GET', '/api/csv-data/ds1_people/rows')).data.data.rows;
+  const put = await w.request('PUT', '/api/csv-data/ds1_people/rows/1', {
+    Name: 'Bob',
+    Age: 4,
+    __shownRow: fresh[1].data,
+  });
+  assert.equal(put.status, 200);
+  const del = await w.request('DELETE', '/api/csv-data/ds1_people/rows/0', { __shownRow: fresh[0].data });
+  assert.equal(del.status, 200);
+  assert.equal(await w.read(file), 'Name,Age\r\nBob,4\r\nAnn,3\r\n');
+});
+
+test('updates racing sorts either change the very row they were shown or are refused, never another', async (t) => {
+  const w = await makeTablesWorld(t);
+  const count = 50;
+  const rows = Array.from({ length: count }, (_, i) => `id${i},${(i * 37) % count},old`);
+  await w.dataSet('ds1', { 'csv-data/t.csv': `Id,Rank,Note\r\n${rows.join('\r\n')}\r\n` });
+  const shown = (await w.request('GET', `/api/csv-data/ds1_t/rows?pageSize=${count}`)).data.data.rows;
+  const work: Promise<{ status: number; id: string }>[] = [];
+  shown.forEach((row: { rowIndex: number; data: Record<string, string> }, k: number) => {
+    work.push(
+      w
+        .request('PUT', `/api/csv-data/ds1_t/rows/${row.rowIndex}`, { ...row.data, Note: 'new', __shownRow: row.data })
+        .then((r) => ({ status: r.status, id: row.data.Id! })),
+    );
+    const column = k % 2 ? 'Rank' : 'Id';
+    void w.request('POST', '/api/csv/ds1_t/sort', { sortCriteria: [{ column, order: k % 3 ? 'ASC' : 'DESC' }] });
+  });
+  const answers = await Promise.all(work);
+  assert.ok(answers.every((a) => a.status === 200 || a.status === 409));
+  assert.ok(
+    answers.some((a) => a.status === 409),
+    'the sorts moved rows under some updates',
+  );
+  await w.request('POST', '/api/csv/ds1_t/sort', { sortCriteria: [{ column: 'Id', order: 'ASC' }] });
+  const lines = (await w.read(w.csvPath('ds1', 't'))).split('\r\n').slice(1, -1);
+  const byId = new Map(lines.map((line) => [line.split(',')[0]!, line]));
+  assert.equal(byId.size, count, 'no record was written over another');
+  for (const { status, id } of answers) {
+    const i = Number(id.slice(2));
+    assert.equal(byId.get(id), `${id},${(i * 37) % count},${status === 200 ? 'new' : 'old'}`);
+  }
+});

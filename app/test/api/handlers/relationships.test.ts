@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { link as hardLink, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { activeLinks, attachDetailArrays, linksFile } from '../../../src/api/handlers/relationships.ts';
-import { ESCAPING_IDS, makeTablesWorld, snapshot, type TablesWorld } from './tablesWorld.ts';
+import { ESCAPING_IDS, makeTablesWorld, multipartBody, snapshot, type TablesWorld } from './tablesWorld.ts';
 
 const FAMILIES = 'Id,Name\r\n1,Ada\r\n2,Bo\r\n2,Bo again\r\n3,Cy\r\n,Nobody\r\n';
 const KIDS = 'FamilyId,Kid\r\n2,k1\r\n3,k2\r\n4,k3\r\n2,k4\r\n,orphan\r\n';
@@ -328,4 +328,44 @@ test('ids that try to leave the data sets folder find nothing and change nothing
     assert.doesNotMatch(details.text + removed.text + validation.text, /SECRET/);
   }
   assert.deepEqual(await snapshot(w.root), before);
+});
+
+test('deleting a table or its data set deletes its links, so a new table of that name starts unlinked', async (t) => {
+  const w = await school(t);
+  await w.dataSet('other', { 'csv-data/kids.csv': KIDS });
+  const kept = await w.request(
+    'POST',
+    '/api/csv/relationships',
+    link({ arrayName: 'Pets', detailFileId: 'school_co_pets', detailKeyColumn: 'Owner' }),
+  );
+  const kids = await w.request('POST', '/api/csv/relationships', link());
+  const outside = await w.request(
+    'POST',
+    '/api/csv/relationships',
+    link({ detailFileId: 'other_kids', arrayName: 'More' }),
+  );
+  const linkOf = (id: string) =>
+    JSON.parse(readFileSync(linksFile(w.paths), 'utf8')).find((l: { id: string }) => l.id === id);
+  const families = async () =>
+    (await w.request('GET', '/api/csv')).data.find((e: { id: string }) => e.id === 'school_co_families');
+
+  assert.equal((await w.request('DELETE', '/api/csv/SCHOOL_CO_KIDS')).status, 200);
+  assert.equal(linkOf(kids.data.relationship.id).isActive, false);
+  assert.equal(linkOf(kept.data.relationship.id).isActive, true);
+  const upload = multipartBody({ dataSetId: 'school_co' }, [{ name: 'csvFile', fileName: 'kids.csv', content: KIDS }]);
+  assert.equal((await w.request('POST', '/api/csv/upload', upload.body, upload.headers)).status, 200);
+  assert.deepEqual(
+    (await families()).masterRelationships.map((r: { arrayName: string }) => r.arrayName),
+    ['Pets', 'More'],
+  );
+
+  // Deleting a data set deletes the links of all its tables, on either side.
+  assert.equal((await w.request('DELETE', '/api/data-sets/other')).status, 200);
+  assert.equal(linkOf(outside.data.relationship.id).isActive, false);
+  assert.deepEqual(
+    (await families()).masterRelationships.map((r: { arrayName: string }) => r.arrayName),
+    ['Pets'],
+  );
+  await w.dataSet('other', { 'csv-data/kids.csv': KIDS });
+  assert.equal((await families()).linkedFileCount, 1);
 });
