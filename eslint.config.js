@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Layers import only downwards: the engine knows nothing of the application, the API nothing of the desktop shell,
-// and only the host layer knows Chromium.
+// only the host layer knows Chromium, and the UI reaches the application only through /api/... and the bridge.
 const layerRule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -47,5 +48,20 @@ export default tseslint.config(
   {
     files: ['webui/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['webui/src/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '^useLoad$' }],
+      ...layerRule([
+        {
+          group: ['**/app/**', '**/quillcore/**', 'quillcore', 'quillcore/*', '@quillmere/*'],
+          message: 'the UI reaches the application only through /api/... and the bridge',
+        },
+        { group: ['node:*', 'playwright-core', 'playwright-core/*'], message: 'the UI runs in the page' },
+      ]),
+    },
   },
 );

@@ -15,8 +15,7 @@ npx prettier --check . >&2
 say "linting"
 npx eslint . >&2
 say "type-checking"
-npx tsc -p tsconfig.json >&2
-if [ -f webui/tsconfig.json ]; then npx tsc -p webui/tsconfig.json --noEmit >&2; fi
+npm run -s typecheck >&2
 
 say "running tests"
 # Tests that use the Secret Service need a D-Bus session with an unlocked keyring.

@@ -34,7 +34,19 @@ export interface UiShell {
   /** The folders the application uses, all inside `root`. */
   dirs: { runtime: string; output: string; domains: string; samples: string; downloads: string };
   logs: string[];
+  /**
+   * Starts a test from its own state: empties the runtime and output folders, writes the given tables and templates,
+   * and loads the task pane afresh on its Data tab.
+   */
+  reset(state?: State): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface State {
+  /** Tables of the uploads data set, by file name (`people.csv`). */
+  tables?: Record<string, string | Uint8Array>;
+  /** The user's templates, by file name. */
+  templates?: Record<string, string | Uint8Array>;
 }
 
 export interface Fixtures {
@@ -108,6 +120,14 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
     root,
     dirs,
     logs,
+    async reset(state: State = {}) {
+      for (const dir of [dirs.runtime, dirs.output, dirs.downloads]) rmSync(dir, { recursive: true, force: true });
+      shell.paths.ensureScaffold();
+      await fillFolder(join(shell.paths.dataSetsPath, 'general', 'csv-data'), state.tables ?? {});
+      await fillFolder(shell.paths.wordTemplatesPath, state.templates ?? {});
+      await page.reload();
+      await page.getByRole('tab', { name: 'Data', selected: true }).waitFor();
+    },
     async stop() {
       await shell.quit();
       rmSync(root, { recursive: true, force: true });

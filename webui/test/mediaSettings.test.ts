@@ -20,6 +20,7 @@ describe('media and settings', { skip }, () => {
 
   test('a library is created, shows its uploaded pictures, refuses other files in words, and deletes them', async () => {
     const { page } = ui;
+    await ui.reset();
     await page.getByRole('tab', { name: 'Media' }).click();
     await page.getByText('No image libraries yet.').waitFor();
     await page.getByLabel('Name', { exact: true }).fill('Team photos');
@@ -50,6 +51,7 @@ describe('media and settings', { skip }, () => {
 
   test('the settings are stored, the PDF engine is reported, compact mode narrows the window, and the export downloads', async () => {
     const { page } = ui;
+    await ui.reset();
     await page.getByRole('tab', { name: 'Settings' }).click();
     const reuse = page.getByLabel("Reuse the word processor's window for each document");
     await reuse.waitFor();

@@ -39,6 +39,9 @@ const SHOP = {
   }),
 };
 
+const GUESTS = 'Name,City\nAnn,Oslo\nBob,Rome\nCy,Lima\n';
+const WELCOME = makeDocx(['Welcome {{Name}} from {{City}}']);
+
 describe('documents from the task pane', { skip }, () => {
   let ui: UiShell;
   before(async () => {
@@ -52,13 +55,14 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a template from the picker merges over a table: progress reaches 100 and the document is written', async () => {
     const { page } = ui;
+    await ui.reset();
     await page
       .locator('input[type=file][accept^=".csv"]')
       .first()
       .setInputFiles({
         name: 'guests.csv',
         mimeType: 'text/csv',
-        buffer: Buffer.from('Name,City\nAnn,Oslo\nBob,Rome\nCy,Lima\n'),
+        buffer: Buffer.from(GUESTS),
       });
     await page.getByTestId('table-general_guests').waitFor();
 
@@ -72,7 +76,7 @@ describe('documents from the task pane', { skip }, () => {
     await page.locator('#word-template-file-input').setInputFiles({
       name: 'Welcome-letter.docx',
       mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      buffer: Buffer.from(makeDocx(['Welcome {{Name}} from {{City}}'])),
+      buffer: Buffer.from(WELCOME),
     });
     await page.getByTestId('template-Welcome-letter').waitFor();
 
@@ -100,6 +104,7 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a template is downloaded, opened in the word processor and deleted from the Templates tab', async () => {
     const { page } = ui;
+    await ui.reset({ templates: { 'Welcome-letter.docx': WELCOME } });
     await page.getByRole('tab', { name: 'Templates' }).click();
     const item = page.getByTestId('template-Welcome-letter');
     const download = page.waitForEvent('download');
@@ -123,6 +128,7 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a merge that fails in the background says why in the pane', async () => {
     const { page } = ui;
+    await ui.reset({ tables: { 'guests.csv': GUESTS } });
     await page.getByRole('tab', { name: 'Templates' }).click();
     await page.locator('#word-template-file-input').setInputFiles({
       name: 'Broken.docx',
@@ -145,6 +151,7 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a preview merges one chosen record on request and shows it, writing nothing', async () => {
     const { page } = ui;
+    await ui.reset({ tables: { 'guests.csv': GUESTS }, templates: { 'Welcome-letter.docx': WELCOME } });
     await page.getByRole('tab', { name: 'Merge' }).click();
     await page.getByRole('tab', { name: 'Preview' }).click();
     const form = page.getByTestId('preview-form');
@@ -162,6 +169,15 @@ describe('documents from the task pane', { skip }, () => {
     await form.getByRole('button', { name: 'Preview' }).click();
     await page.getByRole('alert').filter({ hasText: 'The table has no row 9.' }).waitFor();
   });
+
+  /** Makes the data set "My shop" from the shop's Domain App; the pane then shows it. */
+  async function createShop(page: UiShell['page']) {
+    const clone = page.getByTestId('clone-form');
+    await clone.getByLabel('Domain App').selectOption('shop');
+    await clone.getByLabel('Name (optional)').fill('My shop');
+    await clone.getByRole('button', { name: 'Create data set' }).click();
+    await page.getByRole('heading', { name: 'My shop' }).waitFor();
+  }
 
   async function openReport(page: UiShell['page']) {
     await page.getByRole('tab', { name: 'Merge' }).click();
@@ -187,12 +203,8 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a domain report runs with the option the user chose, in the chosen order', async () => {
     const { page } = ui;
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('shop');
-    await clone.getByLabel('Name (optional)').fill('My shop');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'My shop' }).waitFor();
+    await ui.reset();
+    await createShop(page);
 
     // The data set lists its reports; one opens on the Merge tab, ready for its filters.
     await page
@@ -213,6 +225,8 @@ describe('documents from the task pane', { skip }, () => {
 
   test('a domain report narrows by a date range and by a checkbox with its expression', async () => {
     const { page } = ui;
+    await ui.reset();
+    await createShop(page);
     const filters = await openReport(page);
     await filters.getByLabel('Customer since from').fill('2022-01-01');
     await filters.getByLabel('Only with a balance').check();
@@ -224,6 +238,8 @@ describe('documents from the task pane', { skip }, () => {
 
   test("the data set's Domain App templates are downloaded and opened from the Templates tab", async () => {
     const { page } = ui;
+    await ui.reset();
+    await createShop(page);
     await page.getByRole('tab', { name: 'Templates' }).click();
     await page.getByLabel('Data set').selectOption({ label: 'My shop' });
     const letters = page.getByRole('listitem').filter({ hasText: 'Customer letters' });

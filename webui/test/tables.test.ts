@@ -23,22 +23,20 @@ describe('tables in the task pane', { skip }, () => {
     await ui?.stop();
   });
 
-  async function uploadCsv(name: string, text: string) {
-    await ui.page.getByRole('tab', { name: 'Data' }).click();
+  async function openTable(name: string, rowCount: number) {
+    await ui.page.getByTestId(`table-general_${name}`).getByRole('button', { name }).click();
     await ui.page
-      .locator('input[type=file][accept^=".csv"]')
-      .first()
-      .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
-    await ui.page.getByTestId(`table-general_${name.replace(/\.csv$/, '')}`).waitFor();
+      .getByTestId('pager-text')
+      .filter({ hasText: `${rowCount} rows` })
+      .waitFor();
   }
 
   const rowTexts = () => ui.page.locator('[data-testid=rows-table] tbody tr').allInnerTexts();
 
   test('a row edited in the pane is saved to the CSV file, exactly that row', async () => {
     const { page } = ui;
-    await uploadCsv('people.csv', PEOPLE);
-    await page.getByTestId('table-general_people').getByRole('button', { name: 'people' }).click();
-    await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+    await ui.reset({ tables: { 'people.csv': PEOPLE } });
+    await openTable('people', 3);
 
     await page.getByRole('searchbox', { name: 'Search rows' }).fill('oslo');
     await page.getByRole('button', { name: 'Search' }).click();
@@ -50,12 +48,19 @@ describe('tables in the task pane', { skip }, () => {
     await page.getByRole('searchbox', { name: 'Search rows' }).fill('');
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
+    // The box emptied by its clear button (an input event, no search pressed) shows every row again.
+    await page.getByRole('searchbox', { name: 'Search rows' }).fill('rome');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByTestId('pager-text').filter({ hasText: '1 row' }).waitFor();
+    await page.getByRole('searchbox', { name: 'Search rows' }).fill('');
+    await page.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
 
     await page.getByRole('button', { name: 'Edit row 2' }).click();
     const editor = page.getByTestId('row-editor');
     await editor.getByLabel('Name').fill('Bobby, "Jr."');
     await editor.getByRole('button', { name: 'Save row' }).click();
     await page.locator('[data-row-index="1"]').filter({ hasText: 'Bobby, "Jr."' }).waitFor();
+    await page.getByTestId('row-saved').filter({ hasText: 'Row 2 was saved.' }).waitFor();
     assert.equal(
       readFileSync(csvFile('people.csv'), 'utf8'),
       'Id,Name,City\r\n1,Ann,Oslo\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n',
@@ -88,6 +93,8 @@ describe('tables in the task pane', { skip }, () => {
 
   test('sorting the file rewrites it in the chosen order; a header click sorts only the view', async () => {
     const { page } = ui;
+    await ui.reset({ tables: { 'people.csv': 'Id,Name,City\r\n2,"Bobby, ""Jr.""",Rome\r\n3,Cy,Oslo\r\n4,Dee,\r\n' } });
+    await openTable('people', 3);
     await page.locator('th').getByRole('button', { name: 'Name' }).click();
     await page.locator('th[aria-sort=ascending]').waitFor();
     assert.deepEqual(
@@ -115,8 +122,8 @@ describe('tables in the task pane', { skip }, () => {
 
   test('the linking wizard checks and creates a link, and the master rows show their details', async () => {
     const { page } = ui;
-    await uploadCsv('orders.csv', ORDERS);
-    await page.getByTestId('table-general_people').getByRole('button', { name: 'people' }).click();
+    await ui.reset({ tables: { 'people.csv': PEOPLE, 'orders.csv': ORDERS } });
+    await openTable('people', 3);
     await page.getByRole('tab', { name: 'Links' }).click();
     await page.getByText('This table has no detail tables linked.').waitFor();
     await page.getByRole('button', { name: 'Link a detail table' }).click();
@@ -133,7 +140,7 @@ describe('tables in the task pane', { skip }, () => {
 
     await wizard.getByLabel('List name in templates').fill('Orders');
     await wizard.getByRole('button', { name: 'Check link' }).click();
-    await page.getByTestId('link-validation').filter({ hasText: 'Found 1 matching records' }).waitFor();
+    await page.getByTestId('link-validation').filter({ hasText: 'Found 2 matching records' }).waitFor();
     await wizard.getByRole('button', { name: 'Create link' }).click();
     await page.getByText('orders as {{#Orders}}').waitFor();
 
@@ -143,7 +150,7 @@ describe('tables in the task pane', { skip }, () => {
     await rows.getByText('Pad').waitFor();
     assert.equal(
       await rows
-        .getByRole('button', { name: /^2 · Bobby/ })
+        .getByRole('button', { name: /^2 · Bob/ })
         .getByText('0 details')
         .count(),
       1,
@@ -157,7 +164,8 @@ describe('tables in the task pane', { skip }, () => {
 
   test('the table editor window gets its table from the pane and tells the pane of its edits', async () => {
     const { page } = ui;
-    await page.getByRole('tab', { name: 'Rows' }).click();
+    await ui.reset({ tables: { 'people.csv': PEOPLE } });
+    await openTable('people', 3);
     const dialog = await dialogOf(ui, () => page.getByRole('button', { name: 'Open in a larger window' }).click());
     // The dialog knows its table only from the pane's answer to its "ready".
     await dialog.getByTestId('pager-text').filter({ hasText: '3 rows' }).waitFor();
@@ -167,11 +175,49 @@ describe('tables in the task pane', { skip }, () => {
 
     await page.getByText('The table was changed in the editor window.').waitFor();
     await page.locator('[data-testid=rows-table]').getByText('Cyrus').waitFor();
-    assert.match(readFileSync(csvFile('people.csv'), 'utf8'), /\r\n3,Cyrus,Oslo\r\n/);
+    assert.match(readFileSync(csvFile('people.csv'), 'utf8'), /\r\n2,Cyrus,Rome\r\n/);
 
+    // Closed by its own Close button, the window leaves no note behind in the pane.
     const closed = dialog.waitForEvent('close');
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await closed;
+    await page.getByText('The table was changed in the editor window.').waitFor({ state: 'detached' });
+  });
+
+  test('a value of several lines is edited on several lines and saved as it was typed', async () => {
+    const { page } = ui;
+    await ui.reset({ tables: { 'notes.csv': 'Id,Note\n1,"first line\nsecond line"\n2,short\n' } });
+    await openTable('notes', 2);
+    await page.getByRole('button', { name: 'Edit row 1' }).click();
+    const note = page.getByTestId('row-editor').getByLabel('Note');
+    assert.equal(await note.evaluate((e) => e.tagName), 'TEXTAREA');
+    assert.equal(await note.inputValue(), 'first line\nsecond line');
+    await note.fill('one\ntwo\nthree');
+    await page.getByRole('button', { name: 'Save row' }).click();
+    await page.getByTestId('row-saved').waitFor();
+    assert.equal(readFileSync(csvFile('notes.csv'), 'utf8'), 'Id,Note\r\n1,"one\ntwo\nthree"\r\n2,short\r\n');
+    await page.getByRole('button', { name: 'Edit row 2' }).click();
+    assert.equal(
+      await page
+        .getByTestId('row-editor')
+        .getByLabel('Note')
+        .evaluate((e) => e.tagName),
+      'INPUT',
+    );
+  });
+
+  test('the linking wizard picks the detail key named like the master key, and creates a link it checks itself', async () => {
+    const { page } = ui;
+    await ui.reset({ tables: { 'customers.csv': 'CustomerId,Name\n1,Ann\n3,Cy\n', 'orders.csv': ORDERS } });
+    await openTable('customers', 2);
+    await page.getByRole('tab', { name: 'Links' }).click();
+    await page.getByRole('button', { name: 'Link a detail table' }).click();
+    const wizard = page.getByTestId('link-wizard');
+    await wizard.getByLabel('Master key column').selectOption('CustomerId');
+    await wizard.getByLabel('Detail table').selectOption('general_orders');
+    assert.equal(await wizard.getByLabel('Detail key column').inputValue(), 'CustomerId');
+    await wizard.getByRole('button', { name: 'Create link' }).click();
+    await page.getByText('orders as {{#orders}}').waitFor();
   });
 });
 

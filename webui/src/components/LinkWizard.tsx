@@ -1,10 +1,10 @@
 // The linking wizard: choose a master table and its key, a detail table and its key, name the list the detail rows
-// form in a merge, check the link against the data, then create it.
+// form in a merge, check the link against the data, then create it (creating checks it first when it was not).
 import { useState } from 'preact/hooks';
-import { getJson, sendJson } from '../lib/api.ts';
-import type { DataFile, Validation } from '../lib/types.ts';
+import { links, tables } from '../lib/api.ts';
+import type { DataFile, LinkRequest, Validation } from '../lib/types.ts';
 import { tableTitle, useDataSetNames } from './dataSetNames.ts';
-import { Button, ErrorNote, Field, Loading, Note, useAction, useLoad } from './ui.tsx';
+import { Button, ErrorNote, Loading, Note, Select, TextInput, useAction, useLoad } from './ui.tsx';
 
 function tableLabel(file: Pick<DataFile, 'fileName' | 'dataSetId'>, dataSetName: (id: string) => string): string {
   return `${tableTitle(file.fileName)} (${dataSetName(file.dataSetId)})`;
@@ -26,43 +26,31 @@ interface ChoiceFieldProps {
 /** Picks one of these tables by id. */
 function TableField(props: ChoiceFieldProps & { tables: DataFile[]; dataSetName: (id: string) => string }) {
   return (
-    <Field label={props.label} hint={props.hint}>
-      <select
-        class="input"
-        name={props.name}
-        value={props.value}
-        onChange={(e) => props.onChange(e.currentTarget.value)}
-      >
-        <option value="">Choose a table…</option>
-        {props.tables.map((f) => (
-          <option key={f.id} value={f.id}>
-            {tableLabel(f, props.dataSetName)}
-          </option>
-        ))}
-      </select>
-    </Field>
+    <Select
+      label={props.label}
+      hint={props.hint}
+      name={props.name}
+      value={props.value}
+      placeholder="Choose a table…"
+      options={props.tables.map((f) => ({ value: f.id, label: tableLabel(f, props.dataSetName) }))}
+      onChange={props.onChange}
+    />
   );
 }
 
 /** Picks a column of the chosen table; off until a table is chosen. */
 function KeyColumnField(props: ChoiceFieldProps & { table: DataFile | undefined }) {
   return (
-    <Field label={props.label} hint={props.hint}>
-      <select
-        class="input"
-        name={props.name}
-        value={props.value}
-        disabled={!props.table}
-        onChange={(e) => props.onChange(e.currentTarget.value)}
-      >
-        <option value="">Choose a column…</option>
-        {(props.table?.columnHeaders ?? []).map((c) => (
-          <option key={c} value={c}>
-            {c}
-          </option>
-        ))}
-      </select>
-    </Field>
+    <Select
+      label={props.label}
+      hint={props.hint}
+      name={props.name}
+      value={props.value}
+      disabled={!props.table}
+      placeholder="Choose a column…"
+      options={(props.table?.columnHeaders ?? []).map((c) => ({ value: c, label: c }))}
+      onChange={props.onChange}
+    />
   );
 }
 
@@ -71,7 +59,7 @@ export function LinkWizard(props: {
   onCreated: (masterFileId: string) => void;
   onCancel?: () => void;
 }) {
-  const files = useLoad(() => getJson<DataFile[]>('/api/csv'), []);
+  const files = useLoad(() => tables.list(), []);
   const [masterId, setMasterId] = useState(props.masterFileId ?? '');
   const [masterKey, setMasterKey] = useState('');
   const [detailId, setDetailId] = useState('');
@@ -88,7 +76,7 @@ export function LinkWizard(props: {
   }
   const master = list.find((f) => f.id === masterId);
   const detail = list.find((f) => f.id === detailId);
-  const request = {
+  const request: LinkRequest = {
     masterFileId: masterId,
     masterKeyColumn: masterKey,
     detailFileId: detailId,
@@ -100,6 +88,14 @@ export function LinkWizard(props: {
     apply();
     setValidation(undefined);
   };
+  /** The detail column named like the master key (ignoring case), which is most often the one that matches it. */
+  const sameNamed = (table: DataFile | undefined, key: string) =>
+    table?.columnHeaders.find((c) => c.toLowerCase() === key.toLowerCase()) ?? '';
+  const check = async () => {
+    const answer = await links.validate(request);
+    setValidation(answer);
+    return answer;
+  };
 
   return (
     <form
@@ -108,8 +104,7 @@ export function LinkWizard(props: {
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
-          const answer = await sendJson<{ validation: Validation }>('POST', '/api/csv/relationships/validate', request);
-          setValidation(answer.validation);
+          await check();
         });
       }}
     >
@@ -135,7 +130,12 @@ export function LinkWizard(props: {
             name="masterKey"
             table={master}
             value={masterKey}
-            onChange={(column) => changed(() => setMasterKey(column))}
+            onChange={(column) =>
+              changed(() => {
+                setMasterKey(column);
+                if (!detailKey) setDetailKey(sameNamed(detail, column));
+              })
+            }
           />
         </li>
         <li>
@@ -149,7 +149,12 @@ export function LinkWizard(props: {
             onChange={(id) =>
               changed(() => {
                 setDetailId(id);
-                setDetailKey('');
+                setDetailKey(
+                  sameNamed(
+                    list.find((f) => f.id === id),
+                    masterKey,
+                  ),
+                );
                 if (!arrayName) setArrayName(suggestedArrayName(list.find((f) => f.id === id)));
               })
             }
@@ -165,17 +170,13 @@ export function LinkWizard(props: {
         </li>
         <li>
           <span class="step-title">3 · Name</span>
-          <Field
+          <TextInput
             label="List name in templates"
             hint="Letters, digits and underscores, starting with a letter: {{#Name}} … {{/Name}}."
-          >
-            <input
-              class="input"
-              name="arrayName"
-              value={arrayName}
-              onInput={(e) => changed(() => setArrayName(e.currentTarget.value))}
-            />
-          </Field>
+            name="arrayName"
+            value={arrayName}
+            onInput={(v) => changed(() => setArrayName(v))}
+          />
         </li>
       </ol>
       {validation ? (
@@ -197,11 +198,13 @@ export function LinkWizard(props: {
         </Button>
         <Button
           kind="primary"
-          disabled={!validation?.valid}
+          disabled={!complete || (validation !== undefined && !validation.valid)}
           busy={action.busy && !!validation}
           onClick={() =>
             action.run(async () => {
-              await sendJson('POST', '/api/csv/relationships', request);
+              // A link not checked yet is checked first; one that does not hold is shown, not created.
+              if (!(validation ?? (await check())).valid) return;
+              await links.create(request);
               props.onCreated(masterId);
             })
           }

@@ -1,9 +1,20 @@
 // A table of a data file, one page at a time from the server: search, sort, page, and add, edit or delete a row.
 // Only the shown page is ever in memory, so large tables page as fast as the server answers.
 import { useState } from 'preact/hooks';
-import { getJson, seg, sendJson } from '../lib/api.ts';
-import type { RowsPage } from '../lib/types.ts';
-import { Button, ConfirmButton, Empty, ErrorNote, Field, Loading, plural, useAction, useLoad } from './ui.tsx';
+import { rows as rowsApi } from '../lib/api.ts';
+import {
+  Button,
+  ConfirmButton,
+  Empty,
+  ErrorNote,
+  Loading,
+  Note,
+  TextInput,
+  formatNumber,
+  plural,
+  useAction,
+  useLoad,
+} from './ui.tsx';
 
 const PAGE_SIZE = 25;
 
@@ -13,20 +24,6 @@ interface Query {
   sortColumn?: string;
   sortOrder: 'asc' | 'desc';
 }
-
-function rowsAddress(fileId: string, q: Query, pageSize: number): string {
-  const params = new URLSearchParams({ page: String(q.page), pageSize: String(pageSize) });
-  if (q.search) params.set('search', q.search);
-  if (q.sortColumn) {
-    params.set('sortColumn', q.sortColumn);
-    params.set('sortOrder', q.sortOrder);
-  }
-  return `/api/csv-data/${seg(fileId)}/rows?${params}`;
-}
-
-// Sent with an edit or delete: the row as this page showed it, so the server refuses the change when a sort or
-// another edit has since put a different row at that index.
-const SHOWN_ROW = '__shownRow';
 
 type Editing = { rowIndex: number; data: Record<string, string> } | { rowIndex: 'new'; data: Record<string, string> };
 
@@ -42,9 +39,10 @@ export function TableGrid({
   const [query, setQuery] = useState<Query>({ page: 1, search: '', sortOrder: 'asc' });
   const [searchText, setSearchText] = useState('');
   const [editing, setEditing] = useState<Editing | undefined>(undefined);
+  const [saved, setSaved] = useState<string | undefined>(undefined);
   const rows = useLoad(
-    () => getJson<{ data: RowsPage }>(rowsAddress(fileId, query, pageSize)).then((a) => ({ ...a.data, query })),
-    [fileId, query.page, query.search, query.sortColumn, query.sortOrder, pageSize],
+    () => rowsApi.page(fileId, { ...query, pageSize }).then((page) => ({ ...page, query })),
+    [fileId, query, pageSize],
   );
   const page = rows.data;
   // The sort marks follow the page on screen, not a request still on its way.
@@ -58,7 +56,8 @@ export function TableGrid({
       sortOrder: q.sortColumn === column && q.sortOrder === 'asc' ? 'desc' : 'asc',
     }));
 
-  const saved = () => {
+  const done = (what: string) => {
+    setSaved(what);
     setEditing(undefined);
     rows.reload();
     onChanged?.();
@@ -70,7 +69,7 @@ export function TableGrid({
         fileId={fileId}
         headers={page.headers}
         editing={editing}
-        onDone={saved}
+        onDone={done}
         onCancel={() => setEditing(undefined)}
       />
     );
@@ -86,25 +85,35 @@ export function TableGrid({
           setQuery((q) => ({ ...q, page: 1, search: searchText.trim() }));
         }}
       >
-        <input
+        <TextInput
           type="search"
-          class="input grow"
+          class="grow"
           placeholder="Search rows"
-          aria-label="Search rows"
+          ariaLabel="Search rows"
           value={searchText}
-          onInput={(e) => setSearchText(e.currentTarget.value)}
+          onInput={(text) => {
+            setSearchText(text);
+            // Emptied (the box's clear button, or by hand): every row shows again at once.
+            if (text.trim() === '') setQuery((q) => (q.search === '' ? q : { ...q, page: 1, search: '' }));
+          }}
         />
         <Button type="submit">Search</Button>
         <Button
           kind="primary"
           disabled={!page}
-          onClick={() =>
-            page && setEditing({ rowIndex: 'new', data: Object.fromEntries(page.headers.map((h) => [h, ''])) })
-          }
+          onClick={() => {
+            setSaved(undefined);
+            if (page) setEditing({ rowIndex: 'new', data: Object.fromEntries(page.headers.map((h) => [h, ''])) });
+          }}
         >
           Add row
         </Button>
       </form>
+      {saved ? (
+        <Note kind="success">
+          <span data-testid="row-saved">{saved}</span>
+        </Note>
+      ) : null}
       <ErrorNote error={rows.error} />
       {!page && rows.loading ? <Loading /> : null}
       {page && page.totalRows === 0 ? (
@@ -147,7 +156,10 @@ export function TableGrid({
                         type="button"
                         class="link"
                         aria-label={`Edit row ${row.rowIndex + 1}`}
-                        onClick={() => setEditing({ rowIndex: row.rowIndex, data: { ...row.data } })}
+                        onClick={() => {
+                          setSaved(undefined);
+                          setEditing({ rowIndex: row.rowIndex, data: { ...row.data } });
+                        }}
                       >
                         {row.rowIndex + 1}
                       </button>
@@ -192,7 +204,7 @@ function Pager(props: {
         ‹
       </Button>
       <span class="pager-text" data-testid="pager-text">
-        Page {page.toLocaleString()} of {Math.max(1, totalPages).toLocaleString()} · {plural(props.totalRows, 'row')}
+        Page {formatNumber(page)} of {formatNumber(Math.max(1, totalPages))} · {plural(props.totalRows, 'row')}
       </span>
       <Button kind="ghost" disabled={page >= totalPages} onClick={() => props.onPage(page + 1)} aria-label="Next page">
         ›
@@ -213,18 +225,22 @@ function RowEditor(props: {
   fileId: string;
   headers: string[];
   editing: Editing;
-  onDone: () => void;
+  onDone: (what: string) => void;
   onCancel: () => void;
 }) {
   const [values, setValues] = useState<Record<string, string>>(props.editing.data);
   const action = useAction();
   const isNew = props.editing.rowIndex === 'new';
-  const base = `/api/csv-data/${seg(props.fileId)}/rows`;
+  const { rowIndex } = props.editing;
   const save = () =>
     action.run(async () => {
-      if (props.editing.rowIndex === 'new') await sendJson('POST', base, values);
-      else await sendJson('PUT', `${base}/${props.editing.rowIndex}`, { ...values, [SHOWN_ROW]: props.editing.data });
-      props.onDone();
+      if (rowIndex === 'new') {
+        await rowsApi.add(props.fileId, values);
+        props.onDone('The row was added.');
+      } else {
+        await rowsApi.save(props.fileId, rowIndex, values, props.editing.data);
+        props.onDone(`Row ${formatNumber(rowIndex + 1)} was saved.`);
+      }
     });
   return (
     <form
@@ -235,19 +251,17 @@ function RowEditor(props: {
         void save();
       }}
     >
-      <h3>{isNew ? 'New row' : `Row ${(props.editing.rowIndex as number) + 1}`}</h3>
+      <h3>{rowIndex === 'new' ? 'New row' : `Row ${formatNumber(rowIndex + 1)}`}</h3>
       {props.headers.map((h) => (
-        <Field key={h} label={h || '(no name)'}>
-          <input
-            class="input"
-            name={h}
-            value={values[h] ?? ''}
-            onInput={(e) => {
-              const value = e.currentTarget.value;
-              setValues((v) => ({ ...v, [h]: value }));
-            }}
-          />
-        </Field>
+        <TextInput
+          key={h}
+          label={h || '(no name)'}
+          name={h}
+          // A value of several lines is edited as several lines.
+          multiline={/[\r\n]/.test(props.editing.data[h] ?? '')}
+          value={values[h] ?? ''}
+          onInput={(value) => setValues((v) => ({ ...v, [h]: value }))}
+        />
       ))}
       <ErrorNote error={action.error} />
       <div class="actions">
@@ -261,8 +275,9 @@ function RowEditor(props: {
             confirmLabel="Delete this row"
             onConfirm={() =>
               action.run(async () => {
-                await sendJson('DELETE', `${base}/${props.editing.rowIndex}`, { [SHOWN_ROW]: props.editing.data });
-                props.onDone();
+                if (rowIndex === 'new') return;
+                await rowsApi.remove(props.fileId, rowIndex, props.editing.data);
+                props.onDone(`Row ${formatNumber(rowIndex + 1)} was deleted.`);
               })
             }
           />

@@ -1,7 +1,6 @@
 // Names for labels: a table's, from its file, and those of the data sets that tables belong to (uploads, Domain App
 // data sets and copied samples).
-import { getJson, seg } from '../lib/api.ts';
-import type { DataSet } from '../lib/types.ts';
+import { dataSets } from '../lib/api.ts';
 import { useLoad } from './ui.tsx';
 
 export const UPLOADS_ID = 'general';
@@ -11,18 +10,22 @@ export const tableTitle = (fileName: string) => fileName.replace(/\.csv$/i, '');
 
 /** Gives the name of a data set by id (its id until the name is known). */
 export function useDataSetNames(ids: string[]): (id: string) => string {
-  const wanted = [...new Set(ids)].filter((id) => id !== UPLOADS_ID).sort();
+  // One text names the set, so the names load again only when the set changes (ids are single path segments).
+  const wanted = [...new Set(ids)]
+    .filter((id) => id !== UPLOADS_ID)
+    .sort()
+    .join('/');
   const names = useLoad(
     () =>
       Promise.all(
-        wanted.map((id) =>
-          getJson<{ dataSet: DataSet }>(`/api/data-sets/${seg(id)}`).then(
-            (a) => [id, a.dataSet.name] as const,
+        (wanted === '' ? [] : wanted.split('/')).map((id) =>
+          dataSets.get(id).then(
+            (d) => [id, d.name] as const,
             () => [id, id] as const,
           ),
         ),
       ).then((pairs) => new Map(pairs)),
-    [wanted.join('/')],
+    [wanted],
   );
   return (id) => (id === UPLOADS_ID ? 'Uploads' : (names.data?.get(id) ?? id));
 }

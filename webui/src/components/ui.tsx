@@ -216,28 +216,162 @@ export function BackBar({
   );
 }
 
-/** A row of buttons that picks one of a few views of a screen, as tabs. */
+/**
+ * A row of buttons that picks one of a few views, as tabs: the pane's sections (`look="tabs"`, each tab naming the
+ * panel `panel-{id}` it controls) or the views of one screen.
+ */
 export function Segmented<T extends string>(props: {
   label: string;
   choices: readonly (readonly [id: T, label: string])[];
   value: T;
   onChange: (id: T) => void;
+  look?: 'tabs' | 'segmented';
+}) {
+  const tabs = props.look === 'tabs';
+  return (
+    <div class={tabs ? 'tabs' : 'segmented'} role="tablist" aria-label={props.label}>
+      {props.choices.map(([id, label]) => {
+        const chosen = props.value === id;
+        const look = tabs ? 'tab' : 'seg';
+        return (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            id={tabs ? `tab-${id}` : undefined}
+            aria-controls={tabs ? `panel-${id}` : undefined}
+            aria-selected={chosen}
+            class={chosen ? `${look} active` : look}
+            onClick={() => props.onChange(id)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface Option {
+  value: string;
+  label: string;
+}
+
+interface ControlProps {
+  /** Shown above the control; without it the control is named by `ariaLabel`. */
+  label?: string;
+  ariaLabel?: string;
+  hint?: string;
+  name?: string;
+  disabled?: boolean;
+  class?: string;
+}
+
+function Labelled(props: ControlProps & { children: ComponentChildren }) {
+  if (props.label === undefined) return <>{props.children}</>;
+  return (
+    <Field label={props.label} hint={props.hint}>
+      {props.children}
+    </Field>
+  );
+}
+
+/** A drop-down list of choices; `placeholder` is a first choice of the empty value. */
+export function Select(
+  props: ControlProps & {
+    value: string;
+    options: readonly Option[];
+    placeholder?: string;
+    onChange: (value: string) => void;
+  },
+) {
+  return (
+    <Labelled {...props}>
+      <select
+        class={props.class ? `input ${props.class}` : 'input'}
+        name={props.name}
+        aria-label={props.ariaLabel}
+        value={props.value}
+        disabled={props.disabled}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      >
+        {props.placeholder !== undefined ? <option value="">{props.placeholder}</option> : null}
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </Labelled>
+  );
+}
+
+/** A text box; `multiline` makes it a text area that grows with the lines of its value. */
+export function TextInput(
+  props: ControlProps & {
+    value: string;
+    onInput: (value: string) => void;
+    type?: 'text' | 'search' | 'number' | 'date';
+    placeholder?: string;
+    multiline?: boolean;
+    min?: number;
+    max?: number;
+  },
+) {
+  const className = props.class ? `input ${props.class}` : 'input';
+  const common = {
+    class: className,
+    name: props.name,
+    'aria-label': props.ariaLabel,
+    placeholder: props.placeholder,
+    disabled: props.disabled,
+    value: props.value,
+  };
+  return (
+    <Labelled {...props}>
+      {props.multiline ? (
+        <textarea
+          {...common}
+          rows={Math.min(12, Math.max(2, props.value.split('\n').length))}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      ) : (
+        <input
+          {...common}
+          type={props.type ?? 'text'}
+          min={props.min}
+          max={props.max}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      )}
+    </Labelled>
+  );
+}
+
+/** One of a few choices, as radio buttons under a legend. */
+export function RadioGroup(props: {
+  label: string;
+  name: string;
+  value: string;
+  options: readonly Option[];
+  onChange: (value: string) => void;
 }) {
   return (
-    <div class="segmented" role="tablist" aria-label={props.label}>
-      {props.choices.map(([id, label]) => (
-        <button
-          key={id}
-          type="button"
-          role="tab"
-          aria-selected={props.value === id}
-          class={props.value === id ? 'seg active' : 'seg'}
-          onClick={() => props.onChange(id)}
-        >
-          {label}
-        </button>
+    <fieldset class="field">
+      <legend class="field-label">{props.label}</legend>
+      {props.options.map((o) => (
+        <label key={o.value} class="radio">
+          <input
+            type="radio"
+            name={props.name}
+            value={o.value}
+            checked={props.value === o.value}
+            onChange={() => props.onChange(o.value)}
+          />
+          {o.label}
+        </label>
       ))}
-    </div>
+    </fieldset>
   );
 }
 
@@ -306,6 +440,8 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Loaded<T> {
       (data) => ticket === latest.current && setState({ data, loading: false }),
       (error: unknown) => ticket === latest.current && setState((s) => ({ data: s.data, error, loading: false })),
     );
+    // The caller names what the load depends on (checked where useLoad is called); `load` itself is new each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round]);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   return { data: state.data, error: state.error, loading: state.loading, reload };
@@ -347,8 +483,13 @@ export function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/** Every number the screens show, written one way: 5,000 (never 5000 in one place and 5,000 in another). */
+export function formatNumber(value: number): string {
+  return value.toLocaleString('en-US');
+}
+
 export function plural(count: number, word: string): string {
-  return `${count.toLocaleString()} ${word}${count === 1 ? '' : 's'}`;
+  return `${formatNumber(count)} ${word}${count === 1 ? '' : 's'}`;
 }
 
 /** Keeps a fault in one screen from blanking the whole pane; the user can try the screen again. */

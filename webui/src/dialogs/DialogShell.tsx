@@ -8,6 +8,12 @@ import { Button, Loading } from '../components/ui.tsx';
 type Channel = Awaited<ReturnType<typeof dialogChannel>>;
 export type Context = Extract<DialogMessage, { type: 'context' }>;
 
+/** Closes the dialog from its own page, telling the task pane first. */
+export function closeFromPage(channel: Channel | undefined): void {
+  channel?.messageParent({ type: 'closing' } satisfies DialogMessage);
+  channel?.closeContainer();
+}
+
 /** Says "ready" to the task pane and waits for its context. */
 export function useDialogContext(): { channel?: Channel; context?: Context } {
   const [channel, setChannel] = useState<Channel | undefined>(undefined);
@@ -30,7 +36,7 @@ export function DialogFrame(props: { title: string; channel?: Channel; ready: bo
     <div class="app dialog">
       <header class="topbar">
         <span class="brand">{props.title}</span>
-        <Button kind="ghost" disabled={!props.channel} onClick={() => props.channel?.closeContainer()}>
+        <Button kind="ghost" disabled={!props.channel} onClick={() => closeFromPage(props.channel)}>
           Close
         </Button>
       </header>

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import '../styles.css';
 import { LinkWizard } from '../components/LinkWizard.tsx';
 import type { DialogMessage } from '../lib/host.ts';
-import { DialogFrame, useDialogContext } from './DialogShell.tsx';
+import { DialogFrame, closeFromPage, useDialogContext } from './DialogShell.tsx';
 
 function LinkWizardDialog() {
   const { channel, context } = useDialogContext();
@@ -15,7 +15,7 @@ function LinkWizardDialog() {
           onCreated={(masterFileId) =>
             channel?.messageParent({ type: 'link-created', masterFileId } satisfies DialogMessage)
           }
-          onCancel={() => channel?.closeContainer()}
+          onCancel={() => closeFromPage(channel)}
         />
       ) : null}
     </DialogFrame>

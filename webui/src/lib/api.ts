@@ -1,5 +1,33 @@
-// Every call of the UI to the local API: addresses are built from /api/..., answers are JSON unless asked otherwise,
-// and refusals become an ApiError carrying the API's own words.
+// Every call of the UI to the local API, one function per endpoint: addresses are built from /api/..., answers are
+// JSON unless asked otherwise and unwrapped to what the screens use, and refusals become an ApiError carrying the
+// API's own words. Screens call these and never fetch on their own.
+import type {
+  DataFile,
+  DataSet,
+  DataSetTable,
+  DomainApp,
+  DomainTemplate,
+  FileDetails,
+  ImageLibrary,
+  LibraryImage,
+  LinkRequest,
+  MasterRow,
+  MergedDocuments,
+  PdfStatus,
+  ReportRequest,
+  RowsPage,
+  RowsQuery,
+  RunInfo,
+  SampleCopy,
+  SampleEntry,
+  SortCriterion,
+  SortOption,
+  TemplateFilter,
+  UploadedTable,
+  Validation,
+  WindowState,
+  WordTemplate,
+} from './types.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -51,22 +79,22 @@ async function readJson<T>(response: Response): Promise<T> {
   return body as T;
 }
 
-export function getJson<T>(path: string): Promise<T> {
+function getJson<T>(path: string): Promise<T> {
   return send('GET', path).then((r) => readJson<T>(r));
 }
 
-export function sendJson<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, value?: unknown): Promise<T> {
+function sendJson<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, value?: unknown): Promise<T> {
   const body = value === undefined ? undefined : JSON.stringify(value);
   const headers = value === undefined ? undefined : { 'content-type': 'application/json' };
   return send(method, path, body, headers).then((r) => readJson<T>(r));
 }
 
-export function postForm<T>(path: string, form: FormData): Promise<T> {
+function postForm<T>(path: string, form: FormData): Promise<T> {
   return send('POST', path, form).then((r) => readJson<T>(r));
 }
 
 /** A path segment for an id taken from the API. */
-export const seg = (text: string | number) => encodeURIComponent(String(text));
+const seg = (text: string | number) => encodeURIComponent(String(text));
 
 /** Saves bytes under a file name through the browser's download (the shell puts it into the Downloads folder). */
 export function saveBytes(bytes: Blob, fileName: string): void {
@@ -88,7 +116,7 @@ export function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Downloads a file that the API answers as bytes, checking the answer first so a refusal is shown in words. */
-export async function downloadFile(path: string, fallbackName: string): Promise<void> {
+async function downloadFile(path: string, fallbackName: string): Promise<void> {
   const response = await send('GET', path);
   if (!response.ok) await readJson(response);
   const disposition = response.headers.get('content-disposition') ?? '';
@@ -97,3 +125,160 @@ export async function downloadFile(path: string, fallbackName: string): Promise<
   const name = utf8 ? decodeURIComponent(utf8[1]!) : (plain?.[1] ?? fallbackName);
   saveBytes(await response.blob(), name);
 }
+
+// ---- tables ----
+
+export const tables = {
+  list: () => getJson<DataFile[]>('/api/csv'),
+  details: (fileId: string) => getJson<FileDetails>(`/api/csv/${seg(fileId)}`),
+  /** Stores a CSV file as a table; `tableName` is the name the user chose (the API makes it safe). */
+  upload(file: File, options: { tableName?: string; dataSetId?: string } = {}) {
+    const form = new FormData();
+    form.append('csvFile', file, file.name);
+    if (options.tableName) form.append('tableName', options.tableName);
+    if (options.dataSetId) form.append('dataSetId', options.dataSetId);
+    return postForm<UploadedTable>('/api/csv/upload', form);
+  },
+  remove: (fileId: string) => sendJson('DELETE', `/api/csv/${seg(fileId)}`),
+  sortFile: (fileId: string, sortCriteria: SortCriterion[]) =>
+    sendJson<{ message: string }>('POST', `/api/csv/${seg(fileId)}/sort`, { sortCriteria }),
+  withDetails: (fileId: string) =>
+    getJson<{ data: MasterRow[] }>(`/api/csv/${seg(fileId)}/data-with-details`).then((a) => a.data),
+};
+
+const SHOWN_ROW = '__shownRow';
+
+export const rows = {
+  page(fileId: string, query: RowsQuery) {
+    const params = new URLSearchParams({ page: String(query.page), pageSize: String(query.pageSize) });
+    if (query.search) params.set('search', query.search);
+    if (query.sortColumn) {
+      params.set('sortColumn', query.sortColumn);
+      params.set('sortOrder', query.sortOrder ?? 'asc');
+    }
+    return getJson<{ data: RowsPage }>(`/api/csv-data/${seg(fileId)}/rows?${params}`).then((a) => a.data);
+  },
+  add: (fileId: string, values: Record<string, string>) =>
+    sendJson('POST', `/api/csv-data/${seg(fileId)}/rows`, values),
+  // An edit or delete carries the row as the page showed it, so the server refuses the change when a sort or another
+  // edit has since put a different row at that index.
+  save: (fileId: string, rowIndex: number, values: Record<string, string>, shown: Record<string, string>) =>
+    sendJson('PUT', `/api/csv-data/${seg(fileId)}/rows/${rowIndex}`, { ...values, [SHOWN_ROW]: shown }),
+  remove: (fileId: string, rowIndex: number, shown: Record<string, string>) =>
+    sendJson('DELETE', `/api/csv-data/${seg(fileId)}/rows/${rowIndex}`, { [SHOWN_ROW]: shown }),
+};
+
+export const links = {
+  validate: (request: LinkRequest) =>
+    sendJson<{ validation: Validation }>('POST', '/api/csv/relationships/validate', request).then((a) => a.validation),
+  create: (request: LinkRequest) => sendJson('POST', '/api/csv/relationships', request),
+  remove: (linkId: string) => sendJson('DELETE', `/api/csv/relationships/${seg(linkId)}`),
+};
+
+// ---- data sets, Domain Apps and samples ----
+
+export const dataSets = {
+  list: () => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets),
+  get: (id: string) => getJson<{ dataSet: DataSet }>(`/api/data-sets/${seg(id)}`).then((a) => a.dataSet),
+  clone: (domainId: string, dataSetName?: string) =>
+    sendJson<{ dataSet: DataSet }>('POST', '/api/data-sets/clone', {
+      domainId,
+      ...(dataSetName ? { dataSetName } : {}),
+    }).then((a) => a.dataSet),
+  remove: (id: string) => sendJson('DELETE', `/api/data-sets/${seg(id)}`),
+  tables: (id: string) => getJson<{ files: DataSetTable[] }>(`/api/data-sets/${seg(id)}/files`).then((a) => a.files),
+  replaceTable: (id: string, tableName: string, csvFileId: string) =>
+    sendJson('PUT', `/api/data-sets/${seg(id)}/files/${seg(tableName)}`, { csvFileId }),
+  templates: (id: string) =>
+    getJson<{ templates: DomainTemplate[] }>(`/api/data-sets/${seg(id)}/templates`).then((a) => a.templates),
+  async downloadTemplate(id: string, templateId: string) {
+    const answer = await getJson<{ fileName: string; data: string }>(
+      `/api/data-sets/${seg(id)}/templates/${seg(templateId)}/download`,
+    );
+    saveBytes(new Blob([base64Bytes(answer.data)]), answer.fileName);
+  },
+  filters: (id: string, templateId: string) =>
+    getJson<{ filters: TemplateFilter[]; sortOptions: SortOption[] }>(
+      `/api/data-sets/${seg(id)}/template-filters/${seg(templateId)}`,
+    ),
+};
+
+export const domains = {
+  list: () => getJson<{ domains: DomainApp[] }>('/api/domains').then((a) => a.domains),
+};
+
+export const samples = {
+  list: () => getJson<{ samples: Record<string, SampleEntry[]> }>('/api/sample-library').then((a) => a.samples),
+  copy: (id: string) => sendJson<SampleCopy>('POST', `/api/sample-library/${seg(id)}/copy-to-account`),
+};
+
+// ---- templates and documents ----
+
+export const templates = {
+  list: () => getJson<{ templates: WordTemplate[] }>('/api/word-templates').then((a) => a.templates),
+  upload(file: File) {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return postForm('/api/word-templates/upload', form);
+  },
+  download: (t: WordTemplate) => downloadFile(`/api/word-templates/${seg(t.id)}`, t.originalName),
+  open: (id: string) => sendJson('POST', `/api/word-templates/${seg(id)}/open`),
+  remove: (id: string) => sendJson('DELETE', `/api/word-templates/${seg(id)}`),
+  openDomainTemplate: (dataSetId: string, templateId: string) =>
+    sendJson('POST', '/api/word/open-template', { dataSetId, templateId }),
+};
+
+export const documents = {
+  open: (filePath: string) => sendJson('POST', '/api/word/open', { filePath }),
+};
+
+export const merges = {
+  runTable: (request: { templateId: string; dataFileId: string; dataFlow: string }) =>
+    sendJson<RunInfo>('POST', '/api/word-templates/run-dataflow', request),
+  runReport: (request: ReportRequest) => sendJson<RunInfo>('POST', '/api/report/run', request),
+  mergeRecords: (request: {
+    templateId: string;
+    records: Record<string, unknown>[];
+    format: 'docx' | 'pdf';
+    dataFileId?: string;
+  }) => sendJson<MergedDocuments>('POST', '/api/word-templates/merge-records', request),
+  toHtml: (docxBase64: string) =>
+    sendJson<{ previewHtml: string }>('POST', '/api/html-conversion/convert-docx-to-html', { docxBase64 }).then(
+      (a) => a.previewHtml,
+    ),
+};
+
+// ---- pictures ----
+
+export const images = {
+  libraries: () => getJson<{ libraries: ImageLibrary[] }>('/api/images/libraries').then((a) => a.libraries),
+  createLibrary: (name: string, description: string) =>
+    sendJson<{ library: ImageLibrary }>('POST', '/api/images/libraries', { name, description }).then((a) => a.library),
+  removeLibrary: (id: string) => sendJson('DELETE', `/api/images/libraries/${seg(id)}`),
+  list: (libraryId: string) =>
+    getJson<{ images: LibraryImage[] }>(`/api/images/libraries/${seg(libraryId)}/images`).then((a) => a.images),
+  upload(libraryId: string, files: File[]) {
+    const form = new FormData();
+    for (const f of files) form.append('images', f, f.name);
+    return postForm<{ message: string }>(`/api/images/libraries/${seg(libraryId)}/upload`, form);
+  },
+  remove: (libraryId: string, imageId: string) =>
+    sendJson('DELETE', `/api/images/libraries/${seg(libraryId)}/images/${seg(imageId)}`),
+  /** The address a picture is shown from. */
+  address: (libraryId: string, fileName: string) => `/api/images/serve/${seg(libraryId)}/${seg(fileName)}`,
+};
+
+// ---- settings, window and export ----
+
+export const settings = {
+  get: () => getJson<{ settings: { reuseWordWindow: boolean } }>('/api/native/settings').then((a) => a.settings),
+  setReuseWordWindow: (reuseWordWindow: boolean) => sendJson('PUT', '/api/native/settings', { reuseWordWindow }),
+  pdfEngine: () => getJson<PdfStatus>('/api/native/pdf-engine'),
+  exportAll: () => downloadFile('/api/users/me/export', 'quillmere-export.zip'),
+};
+
+export const windowControls = {
+  state: () => getJson<WindowState>('/api/window/state'),
+  toggleAlwaysOnTop: () => sendJson<Partial<WindowState>>('POST', '/api/window/toggle-always-on-top'),
+  toggleCompactMode: () => sendJson<Partial<WindowState>>('POST', '/api/window/toggle-compact-mode'),
+};

@@ -63,6 +63,8 @@ export type DialogMessage =
   | { type: 'ready' }
   | { type: 'table-changed'; fileId: string }
   | { type: 'link-created'; masterFileId: string }
+  /** The dialog closes itself (its own Close): the host tells the pane only of closes by the user. */
+  | { type: 'closing' }
   | { type: 'context'; fileId?: string; name?: string };
 
 interface DialogHandlers {

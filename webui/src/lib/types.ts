@@ -151,3 +151,83 @@ export interface WindowState {
   compactMode: boolean;
   monitorCount: number;
 }
+
+/** A table's details as its own screen reads them. */
+export interface FileDetails {
+  id: string;
+  tableName: string;
+  rowCount: number;
+  columnCount: number;
+  columnHeaders: string[];
+  masterRelationships: LinkSummary[];
+  detailRelationships: { id: string; masterFileId: string; masterFileName: string }[];
+}
+
+/** A master row with the detail rows of all its links, each marked with the list it belongs to. */
+export interface MasterRow {
+  masterRow: Record<string, string>;
+  detailRows: Record<string, string>[];
+}
+
+/** How a sample's tables are meant to be linked, as its manifest words it. */
+export interface LinkingInstructions {
+  summary?: string;
+  steps?: string[];
+}
+
+export interface SampleCopy {
+  copiedFiles: unknown[];
+  copiedTemplates: unknown[];
+  sample: { linkingInstructions: LinkingInstructions | null };
+}
+
+export interface UploadedTable {
+  fileId: string;
+  rowCount: number;
+  columnCount: number;
+  file: { id: string; originalFilename: string; fileName: string; fileSize: number };
+}
+
+/** The answer of a route that starts a background merge. */
+export interface RunInfo {
+  outputFileName: string;
+  recordCount: number;
+}
+
+export interface SortCriterion {
+  column: string;
+  order: 'ASC' | 'DESC';
+}
+
+export interface LinkRequest {
+  masterFileId: string;
+  masterKeyColumn: string;
+  detailFileId: string;
+  detailKeyColumn: string;
+  arrayName: string;
+}
+
+export interface ReportRequest {
+  dataSetId: string;
+  templateId: string;
+  dataFlow: string;
+  filters: Record<string, string>;
+  filterExpressions: Record<string, string>;
+  sortBy?: string;
+  sortDirection?: string;
+}
+
+export interface MergedDocuments {
+  format: 'docx' | 'pdf';
+  count: number;
+  documents: { docxBase64?: string; pdfBase64?: string }[];
+  warnings: string[];
+}
+
+export interface RowsQuery {
+  page: number;
+  pageSize: number;
+  search?: string;
+  sortColumn?: string;
+  sortOrder?: 'asc' | 'desc';
+}

@@ -19,7 +19,7 @@ export interface RunControl {
   started(info: { outputFileName: string; recordCount: number }): void;
   failed(): void;
 }
-import { ScreenGuard } from '../components/ui.tsx';
+import { ScreenGuard, Segmented } from '../components/ui.tsx';
 import { DataTab } from './DataTab.tsx';
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
@@ -27,14 +27,14 @@ import { SettingsTab } from './SettingsTab.tsx';
 import { TemplatesTab } from './TemplatesTab.tsx';
 
 const TABS = [
-  { id: 'data', label: 'Data' },
-  { id: 'templates', label: 'Templates' },
-  { id: 'merge', label: 'Merge' },
-  { id: 'media', label: 'Media' },
-  { id: 'settings', label: 'Settings' },
+  ['data', 'Data'],
+  ['templates', 'Templates'],
+  ['merge', 'Merge'],
+  ['media', 'Media'],
+  ['settings', 'Settings'],
 ] as const;
 
-export type TabId = (typeof TABS)[number]['id'];
+export type TabId = (typeof TABS)[number][0];
 
 export function App() {
   const [tab, setTab] = useState<TabId>('data');
@@ -66,22 +66,7 @@ export function App() {
     <div class="app">
       <header class="topbar">
         <span class="brand">Quillmere</span>
-        <nav class="tabs" role="tablist" aria-label="Sections">
-          {TABS.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              id={`tab-${t.id}`}
-              aria-selected={tab === t.id}
-              aria-controls={`panel-${t.id}`}
-              class={tab === t.id ? 'tab active' : 'tab'}
-              onClick={() => choose(t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </nav>
+        <Segmented look="tabs" label="Sections" choices={TABS} value={tab} onChange={choose} />
       </header>
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         <ScreenGuard key={tab}>

@@ -1,20 +1,21 @@
 // Data: tables, data sets made from Domain Apps, the sample library, and one table at a time.
 import { useState } from 'preact/hooks';
-import { getJson, postForm, seg, sendJson } from '../lib/api.ts';
-import type { DataFile, DataSet, DataSetTable, DomainApp, DomainTemplate, SampleEntry } from '../lib/types.ts';
+import { dataSets as dataSetsApi, domains as domainsApi, samples as samplesApi, tables } from '../lib/api.ts';
+import type { DataSet, DataSetTable, LinkingInstructions } from '../lib/types.ts';
 import type { ReportChoice } from './App.tsx';
 import {
   Button,
   ConfirmButton,
   Empty,
   ErrorNote,
-  Field,
   FilePick,
   Item,
   ListStatus,
   Loading,
   Note,
   Section,
+  Select,
+  TextInput,
   plural,
   useAction,
   useLoad,
@@ -46,8 +47,8 @@ export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => 
 }
 
 function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet: (d: DataSet) => void }) {
-  const files = useLoad(() => getJson<DataFile[]>('/api/csv'), []);
-  const dataSets = useLoad(() => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets), []);
+  const files = useLoad(() => tables.list(), []);
+  const dataSets = useLoad(() => dataSetsApi.list(), []);
   const upload = useAction();
   const refresh = () => {
     files.reload();
@@ -66,11 +67,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
             busy={upload.busy}
             onFiles={(picked) =>
               upload.run(async () => {
-                for (const file of picked) {
-                  const form = new FormData();
-                  form.append('csvFile', file, file.name);
-                  await postForm('/api/csv/upload', form);
-                }
+                for (const file of picked) await tables.upload(file);
                 files.reload();
               })
             }
@@ -102,7 +99,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
                     confirmLabel="Delete table"
                     onConfirm={() =>
                       upload.run(async () => {
-                        await sendJson('DELETE', `/api/csv/${seg(f.id)}`);
+                        await tables.remove(f.id);
                         refresh();
                       })
                     }
@@ -146,7 +143,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
 }
 
 function CloneDomainApp({ onCloned }: { onCloned: (d: DataSet) => void }) {
-  const domains = useLoad(() => getJson<{ domains: DomainApp[] }>('/api/domains').then((a) => a.domains), []);
+  const domains = useLoad(() => domainsApi.list(), []);
   const [domainId, setDomainId] = useState('');
   const [name, setName] = useState('');
   const action = useAction();
@@ -162,36 +159,32 @@ function CloneDomainApp({ onCloned }: { onCloned: (d: DataSet) => void }) {
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
-          const body: Record<string, string> = { domainId };
-          if (name.trim()) body.dataSetName = name.trim();
-          const answer = await sendJson<{ dataSet: DataSet }>('POST', '/api/data-sets/clone', body);
+          const dataSet = await dataSetsApi.clone(domainId, name.trim());
           setName('');
-          onCloned(answer.dataSet);
+          onCloned(dataSet);
         });
       }}
     >
       <h3>New data set from a Domain App</h3>
-      <Field label="Domain App">
-        <select class="input" name="domainId" value={domainId} onChange={(e) => setDomainId(e.currentTarget.value)}>
-          <option value="">Choose a Domain App…</option>
-          {domains.data.map((d) => (
-            <option key={d.id} value={d.id}>
-              {d.icon ? `${d.icon} ` : ''}
-              {d.name} — {d.category}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <Select
+        label="Domain App"
+        name="domainId"
+        value={domainId}
+        placeholder="Choose a Domain App…"
+        options={domains.data.map((d) => ({
+          value: d.id,
+          label: `${d.icon ? `${d.icon} ` : ''}${d.name} — ${d.category}`,
+        }))}
+        onChange={setDomainId}
+      />
       {chosen?.description ? <p class="muted">{chosen.description}</p> : null}
-      <Field label="Name (optional)">
-        <input
-          class="input"
-          name="dataSetName"
-          value={name}
-          placeholder={chosen ? chosen.name : ''}
-          onInput={(e) => setName(e.currentTarget.value)}
-        />
-      </Field>
+      <TextInput
+        label="Name (optional)"
+        name="dataSetName"
+        value={name}
+        placeholder={chosen ? chosen.name : ''}
+        onInput={setName}
+      />
       <ErrorNote error={action.error} />
       <div class="actions">
         <Button type="submit" kind="primary" disabled={!domainId} busy={action.busy}>
@@ -202,12 +195,6 @@ function CloneDomainApp({ onCloned }: { onCloned: (d: DataSet) => void }) {
   );
 }
 
-/** How a sample's tables are meant to be linked, as its manifest words it. */
-interface LinkingInstructions {
-  summary?: string;
-  steps?: string[];
-}
-
 const CATEGORY_NAMES: Record<string, string> = {
   'quick-start': 'Quick start',
   industry: 'Industry',
@@ -216,10 +203,7 @@ const CATEGORY_NAMES: Record<string, string> = {
 };
 
 function SampleLibrary({ onCopied }: { onCopied: () => void }) {
-  const samples = useLoad(
-    () => getJson<{ samples: Record<string, SampleEntry[]> }>('/api/sample-library').then((a) => a.samples),
-    [],
-  );
+  const samples = useLoad(() => samplesApi.list(), []);
   const [category, setCategory] = useState('quick-start');
   const [copied, setCopied] = useState<{ text: string; next?: LinkingInstructions } | undefined>(undefined);
   const action = useAction();
@@ -277,11 +261,7 @@ function SampleLibrary({ onCopied }: { onCopied: () => void }) {
                     kind="primary"
                     onClick={() =>
                       action.run(async () => {
-                        const answer = await sendJson<{
-                          copiedFiles: unknown[];
-                          copiedTemplates: unknown[];
-                          sample: { linkingInstructions: LinkingInstructions | null };
-                        }>('POST', `/api/sample-library/${seg(s.id)}/copy-to-account`);
+                        const answer = await samplesApi.copy(s.id);
                         setCopied({
                           text: `Copied “${s.name}”: ${plural(answer.copiedFiles.length, 'table')} and ${plural(answer.copiedTemplates.length, 'template')}. Its tables are listed under Tables, its templates on the Templates tab.`,
                           next: answer.sample.linkingInstructions ?? undefined,
@@ -309,15 +289,8 @@ function DataSetView(props: {
   onOpenReport: (templateId: string) => void;
 }) {
   const { dataSet } = props;
-  const reports = useLoad(
-    () =>
-      getJson<{ templates: DomainTemplate[] }>(`/api/data-sets/${seg(dataSet.id)}/templates`).then((a) => a.templates),
-    [dataSet.id],
-  );
-  const tables = useLoad(
-    () => getJson<{ files: DataSetTable[] }>(`/api/data-sets/${seg(dataSet.id)}/files`).then((a) => a.files),
-    [dataSet.id],
-  );
+  const reports = useLoad(() => dataSetsApi.templates(dataSet.id), [dataSet.id]);
+  const setTables = useLoad(() => dataSetsApi.tables(dataSet.id), [dataSet.id]);
   const action = useAction();
   const [replaced, setReplaced] = useState<string | undefined>(undefined);
 
@@ -325,13 +298,10 @@ function DataSetView(props: {
     action.run(async () => {
       // The new file is staged as a table of the general data set, then moved over the data set's table.
       const staged = `import_${table.tableName}_${Date.now()}`.replace(/[^A-Za-z0-9_-]/g, '_');
-      const form = new FormData();
-      form.append('csvFile', file, file.name);
-      form.append('tableName', staged);
-      await postForm('/api/csv/upload', form);
-      await sendJson('PUT', `/api/data-sets/${seg(dataSet.id)}/files/${seg(table.tableName)}`, { csvFileId: staged });
+      await tables.upload(file, { tableName: staged });
+      await dataSetsApi.replaceTable(dataSet.id, table.tableName, staged);
       setReplaced(`${table.tableName} now holds the rows of ${file.name}.`);
-      tables.reload();
+      setTables.reload();
     });
 
   return (
@@ -347,13 +317,13 @@ function DataSetView(props: {
       </div>
       {dataSet.description ? <p class="muted">{dataSet.description}</p> : null}
       <Section title="Tables">
-        <ListStatus list={tables} emptyTitle="This data set has no tables.">
+        <ListStatus list={setTables} emptyTitle="This data set has no tables.">
           Replace one from an import below once it has.
         </ListStatus>
         <ErrorNote error={action.error} onDismiss={action.clear} />
         {replaced ? <Note kind="success">{replaced}</Note> : null}
         <ul class="list">
-          {(tables.data ?? []).map((t) => (
+          {(setTables.data ?? []).map((t) => (
             <Item
               key={t.csvFileId}
               icon="▦"
@@ -393,7 +363,7 @@ function DataSetView(props: {
           confirmLabel={`Delete “${dataSet.name}”`}
           onConfirm={() =>
             action.run(async () => {
-              await sendJson('DELETE', `/api/data-sets/${seg(dataSet.id)}`);
+              await dataSetsApi.remove(dataSet.id);
               props.onBack();
             })
           }

@@ -1,18 +1,18 @@
 // Media: image libraries whose pictures merge into documents by file name.
 import { useState } from 'preact/hooks';
-import { getJson, postForm, seg, sendJson } from '../lib/api.ts';
-import type { ImageLibrary, LibraryImage } from '../lib/types.ts';
+import { images as imagesApi } from '../lib/api.ts';
+import type { ImageLibrary } from '../lib/types.ts';
 import {
   BackBar,
   Button,
   ConfirmButton,
   ErrorNote,
-  Field,
   FilePick,
   Item,
   ListStatus,
   Note,
   Section,
+  TextInput,
   formatSize,
   plural,
   useAction,
@@ -26,10 +26,7 @@ export function MediaTab() {
 }
 
 function Libraries({ onOpen }: { onOpen: (l: ImageLibrary) => void }) {
-  const libraries = useLoad(
-    () => getJson<{ libraries: ImageLibrary[] }>('/api/images/libraries').then((a) => a.libraries),
-    [],
-  );
+  const libraries = useLoad(() => imagesApi.libraries(), []);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const action = useAction();
@@ -58,29 +55,22 @@ function Libraries({ onOpen }: { onOpen: (l: ImageLibrary) => void }) {
         onSubmit={(e) => {
           e.preventDefault();
           void action.run(async () => {
-            const answer = await sendJson<{ library: ImageLibrary }>('POST', '/api/images/libraries', {
-              name,
-              description,
-            });
+            const library = await imagesApi.createLibrary(name, description);
             setName('');
             setDescription('');
             libraries.reload();
-            onOpen(answer.library);
+            onOpen(library);
           });
         }}
       >
         <h3>New library</h3>
-        <Field label="Name">
-          <input class="input" name="libraryName" value={name} onInput={(e) => setName(e.currentTarget.value)} />
-        </Field>
-        <Field label="Description (optional)">
-          <input
-            class="input"
-            name="libraryDescription"
-            value={description}
-            onInput={(e) => setDescription(e.currentTarget.value)}
-          />
-        </Field>
+        <TextInput label="Name" name="libraryName" value={name} onInput={setName} />
+        <TextInput
+          label="Description (optional)"
+          name="libraryDescription"
+          value={description}
+          onInput={setDescription}
+        />
         <ErrorNote error={action.error} onDismiss={action.clear} />
         <div class="actions">
           <Button type="submit" kind="primary" disabled={!name.trim()} busy={action.busy}>
@@ -93,10 +83,7 @@ function Libraries({ onOpen }: { onOpen: (l: ImageLibrary) => void }) {
 }
 
 function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () => void }) {
-  const images = useLoad(
-    () => getJson<{ images: LibraryImage[] }>(`/api/images/libraries/${seg(library.id)}/images`).then((a) => a.images),
-    [library.id],
-  );
+  const images = useLoad(() => imagesApi.list(library.id), [library.id]);
   const action = useAction();
   const [note, setNote] = useState<string | undefined>(undefined);
   return (
@@ -109,12 +96,7 @@ function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () =>
           busy={action.busy}
           onFiles={(files) =>
             action.run(async () => {
-              const form = new FormData();
-              for (const f of files) form.append('images', f, f.name);
-              const answer = await postForm<{ message: string }>(
-                `/api/images/libraries/${seg(library.id)}/upload`,
-                form,
-              );
+              const answer = await imagesApi.upload(library.id, files);
               setNote(answer.message);
               images.reload();
             })
@@ -130,7 +112,7 @@ function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () =>
       <ul class="gallery">
         {(images.data ?? []).map((img) => (
           <li key={img.id} class="tile">
-            <img src={`/api/images/serve/${seg(library.id)}/${seg(img.filename)}`} alt={img.filename} loading="lazy" />
+            <img src={imagesApi.address(library.id, img.filename)} alt={img.filename} loading="lazy" />
             <span class="tile-name" title={img.filename}>
               {img.filename}
             </span>
@@ -140,7 +122,7 @@ function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () =>
               confirmLabel="Delete"
               onConfirm={() =>
                 action.run(async () => {
-                  await sendJson('DELETE', `/api/images/libraries/${seg(library.id)}/images/${seg(img.id)}`);
+                  await imagesApi.remove(library.id, img.id);
                   images.reload();
                 })
               }
@@ -154,7 +136,7 @@ function LibraryView({ library, onBack }: { library: ImageLibrary; onBack: () =>
           confirmLabel={`Delete “${library.name}” and its pictures`}
           onConfirm={() =>
             action.run(async () => {
-              await sendJson('DELETE', `/api/images/libraries/${seg(library.id)}`);
+              await imagesApi.removeLibrary(library.id);
               onBack();
             })
           }

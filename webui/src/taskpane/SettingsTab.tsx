@@ -1,7 +1,7 @@
 // Settings and status: the stored settings, the PDF engine, the window, the export of all data.
 import { useState } from 'preact/hooks';
-import { downloadFile, getJson, sendJson } from '../lib/api.ts';
-import type { PdfStatus, WindowState } from '../lib/types.ts';
+import { settings as settingsApi, windowControls } from '../lib/api.ts';
+import type { WindowState } from '../lib/types.ts';
 import { Button, Check, ErrorNote, Loading, Note, Section, useAction, useLoad } from '../components/ui.tsx';
 
 export function SettingsTab() {
@@ -22,10 +22,7 @@ export function SettingsTab() {
 }
 
 function WordSettings() {
-  const settings = useLoad(
-    () => getJson<{ settings: { reuseWordWindow: boolean } }>('/api/native/settings').then((a) => a.settings),
-    [],
-  );
+  const settings = useLoad(() => settingsApi.get(), []);
   const action = useAction();
   // The box shows the user's choice at once; a refusal puts the stored value back.
   const [chosen, setChosen] = useState<boolean | undefined>(undefined);
@@ -41,7 +38,7 @@ function WordSettings() {
             setChosen(reuseWordWindow);
             void action.run(async () => {
               try {
-                await sendJson('PUT', '/api/native/settings', { reuseWordWindow });
+                await settingsApi.setReuseWordWindow(reuseWordWindow);
               } finally {
                 setChosen(undefined);
                 settings.reload();
@@ -80,7 +77,7 @@ function CommandLine({ label, command }: { label: string; command: string }) {
 }
 
 function PdfEngine() {
-  const status = useLoad(() => getJson<PdfStatus>('/api/native/pdf-engine'), []);
+  const status = useLoad(() => settingsApi.pdfEngine(), []);
   const s = status.data;
   return (
     <Section
@@ -116,16 +113,16 @@ function PdfEngine() {
 }
 
 function WindowControls() {
-  const state = useLoad(() => getJson<WindowState>('/api/window/state'), []);
+  const state = useLoad(() => windowControls.state(), []);
   const action = useAction();
   // A switch shows the user's choice at once, then the window's answer; a refusal puts the last known state back.
   const [shown, setShown] = useState<Partial<WindowState>>({});
-  const toggle = (path: string, key: 'alwaysOnTop' | 'compactMode', wanted: boolean) => {
+  const toggle = (send: () => Promise<Partial<WindowState>>, key: 'alwaysOnTop' | 'compactMode', wanted: boolean) => {
     const before = shown[key];
     setShown((s) => ({ ...s, [key]: wanted }));
     return action.run(async () => {
       try {
-        const answer = await sendJson<Partial<WindowState>>('POST', path);
+        const answer = await send();
         setShown((s) => ({ ...s, [key]: answer[key] }));
       } catch (error) {
         setShown((s) => ({ ...s, [key]: before }));
@@ -146,7 +143,7 @@ function WindowControls() {
             name="alwaysOnTop"
             checked={current.alwaysOnTop}
             disabled={action.busy}
-            onChange={(checked) => toggle('/api/window/toggle-always-on-top', 'alwaysOnTop', checked)}
+            onChange={(checked) => toggle(windowControls.toggleAlwaysOnTop, 'alwaysOnTop', checked)}
           >
             Keep Quillmere above other windows
           </Check>
@@ -154,7 +151,7 @@ function WindowControls() {
             name="compactMode"
             checked={current.compactMode}
             disabled={action.busy}
-            onChange={(checked) => toggle('/api/window/toggle-compact-mode', 'compactMode', checked)}
+            onChange={(checked) => toggle(windowControls.toggleCompactMode, 'compactMode', checked)}
           >
             Compact window
           </Check>
@@ -179,7 +176,7 @@ function Export() {
         busy={action.busy}
         onClick={() =>
           action.run(async () => {
-            await downloadFile('/api/users/me/export', 'quillmere-export.zip');
+            await settingsApi.exportAll();
             setDone(true);
           })
         }

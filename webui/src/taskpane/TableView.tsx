@@ -1,6 +1,6 @@
 // One table: its rows, sorting the file itself, its links to detail tables and the master rows with their details.
 import { useState } from 'preact/hooks';
-import { getJson, seg, sendJson } from '../lib/api.ts';
+import { links, tables } from '../lib/api.ts';
 import { closeDialog, hasHost, messageDialog, openDialog } from '../lib/host.ts';
 import { LinkWizard } from '../components/LinkWizard.tsx';
 import { TableGrid } from '../components/TableGrid.tsx';
@@ -11,32 +11,23 @@ import {
   ConfirmButton,
   Empty,
   ErrorNote,
-  Field,
   Item,
   Loading,
   Note,
   Section,
   Segmented,
+  Select,
+  formatNumber,
   plural,
   useAction,
   useLoad,
 } from '../components/ui.tsx';
-import type { LinkSummary } from '../lib/types.ts';
-
-interface FileDetails {
-  id: string;
-  tableName: string;
-  rowCount: number;
-  columnCount: number;
-  columnHeaders: string[];
-  masterRelationships: LinkSummary[];
-  detailRelationships: { id: string; masterFileId: string; masterFileName: string }[];
-}
+import type { FileDetails, SortCriterion } from '../lib/types.ts';
 
 type Pane = 'rows' | 'sort' | 'links' | 'details';
 
 export function TableView({ fileId, onBack }: { fileId: string; onBack: () => void }) {
-  const details = useLoad(() => getJson<FileDetails>(`/api/csv/${seg(fileId)}`), [fileId]);
+  const details = useLoad(() => tables.details(fileId), [fileId]);
   const [pane, setPane] = useState<Pane>('rows');
   const [gridRound, setGridRound] = useState(0);
   const [dialogNote, setDialogNote] = useState<string | undefined>(undefined);
@@ -46,6 +37,7 @@ export function TableView({ fileId, onBack }: { fileId: string; onBack: () => vo
     openDialog(`/dialogs/table-editor.html?fileId=${encodeURIComponent(fileId)}`, 70, 80, {
       onMessage: (message) => {
         if (message.type === 'ready') messageDialog({ type: 'context', fileId, name: d?.tableName });
+        if (message.type === 'closing') setDialogNote(undefined);
         if (message.type === 'table-changed') {
           setDialogNote('The table was changed in the editor window.');
           setGridRound((r) => r + 1);
@@ -122,11 +114,16 @@ export function TableView({ fileId, onBack }: { fileId: string; onBack: () => vo
   );
 }
 
+const SORT_ORDERS = [
+  { value: 'ASC', label: 'A to Z, 0 to 9' },
+  { value: 'DESC', label: 'Z to A, 9 to 0' },
+];
+
 function SortFile(props: { fileId: string; columns: string[]; onSorted: () => void }) {
-  const [criteria, setCriteria] = useState([{ column: props.columns[0] ?? '', order: 'ASC' }]);
+  const [criteria, setCriteria] = useState<SortCriterion[]>([{ column: props.columns[0] ?? '', order: 'ASC' }]);
   const [done, setDone] = useState<string | undefined>(undefined);
   const action = useAction();
-  const set = (i: number, change: Partial<{ column: string; order: string }>) =>
+  const set = (i: number, change: Partial<SortCriterion>) =>
     setCriteria((list) => list.map((c, k) => (k === i ? { ...c, ...change } : c)));
   return (
     <Section title="Sort the file">
@@ -136,9 +133,7 @@ function SortFile(props: { fileId: string; columns: string[]; onSorted: () => vo
         onSubmit={(e) => {
           e.preventDefault();
           void action.run(async () => {
-            const answer = await sendJson<{ message: string }>('POST', `/api/csv/${seg(props.fileId)}/sort`, {
-              sortCriteria: criteria,
-            });
+            const answer = await tables.sortFile(props.fileId, criteria);
             setDone(answer.message);
             props.onSorted();
           });
@@ -146,21 +141,18 @@ function SortFile(props: { fileId: string; columns: string[]; onSorted: () => vo
       >
         {criteria.map((c, i) => (
           <div class="row" key={i}>
-            <Field label={i === 0 ? 'Sort by' : 'Then by'}>
-              <select class="input" value={c.column} onChange={(e) => set(i, { column: e.currentTarget.value })}>
-                {props.columns.map((col) => (
-                  <option key={col} value={col}>
-                    {col}
-                  </option>
-                ))}
-              </select>
-            </Field>
-            <Field label="Order">
-              <select class="input" value={c.order} onChange={(e) => set(i, { order: e.currentTarget.value })}>
-                <option value="ASC">A to Z, 0 to 9</option>
-                <option value="DESC">Z to A, 9 to 0</option>
-              </select>
-            </Field>
+            <Select
+              label={i === 0 ? 'Sort by' : 'Then by'}
+              value={c.column}
+              options={props.columns.map((col) => ({ value: col, label: col }))}
+              onChange={(column) => set(i, { column })}
+            />
+            <Select
+              label="Order"
+              value={c.order}
+              options={SORT_ORDERS}
+              onChange={(order) => set(i, { order: order as SortCriterion['order'] })}
+            />
             {criteria.length > 1 ? (
               <Button
                 kind="ghost"
@@ -181,7 +173,7 @@ function SortFile(props: { fileId: string; columns: string[]; onSorted: () => vo
           <Button
             kind="ghost"
             disabled={criteria.length >= props.columns.length}
-            onClick={() => setCriteria((l) => [...l, { column: props.columns[0] ?? '', order: 'ASC' }])}
+            onClick={() => setCriteria((l) => [...l, { column: props.columns[0] ?? '', order: 'ASC' as const }])}
           >
             Add a level
           </Button>
@@ -235,7 +227,7 @@ function Links(props: { fileId: string; details: FileDetails; onChanged: () => v
                 confirmLabel="Remove link"
                 onConfirm={() =>
                   action.run(async () => {
-                    await sendJson('DELETE', `/api/csv/relationships/${seg(link.id)}`);
+                    await links.remove(link.id);
                     props.onChanged();
                   })
                 }
@@ -265,18 +257,10 @@ function Links(props: { fileId: string; details: FileDetails; onChanged: () => v
   );
 }
 
-interface MasterRow {
-  masterRow: Record<string, string>;
-  detailRows: Record<string, string>[];
-}
-
 const MASTER_PAGE = 20;
 
 function MasterDetail({ fileId }: { fileId: string }) {
-  const data = useLoad(
-    () => getJson<{ data: MasterRow[] }>(`/api/csv/${seg(fileId)}/data-with-details`).then((a) => a.data),
-    [fileId],
-  );
+  const data = useLoad(() => tables.withDetails(fileId), [fileId]);
   const [shown, setShown] = useState(MASTER_PAGE);
   const [open, setOpen] = useState<number | undefined>(undefined);
   if (data.error) return <ErrorNote error={data.error} />;
@@ -333,7 +317,7 @@ function MasterDetail({ fileId }: { fileId: string }) {
       </ul>
       {shown < data.data.length ? (
         <Button kind="ghost" onClick={() => setShown((s) => s + MASTER_PAGE)}>
-          Show more ({(data.data.length - shown).toLocaleString()} left)
+          Show more ({formatNumber(data.data.length - shown)} left)
         </Button>
       ) : null}
     </Section>

@@ -1,18 +1,17 @@
 // Templates: the user's own Word templates, and the templates that come with each data set's Domain App.
 import { useState } from 'preact/hooks';
-import { base64Bytes, downloadFile, getJson, postForm, saveBytes, seg, sendJson } from '../lib/api.ts';
-import type { DataSet, DomainTemplate, WordTemplate } from '../lib/types.ts';
+import { dataSets as dataSetsApi, templates as templatesApi } from '../lib/api.ts';
 import {
   Button,
   ConfirmButton,
   Empty,
   ErrorNote,
-  Field,
   FilePick,
   Item,
   ListStatus,
   Note,
   Section,
+  Select,
   formatSize,
   useAction,
   useLoad,
@@ -31,20 +30,13 @@ export function TemplatesTab() {
 }
 
 function UserTemplates() {
-  const templates = useLoad(
-    () => getJson<{ templates: WordTemplate[] }>('/api/word-templates').then((a) => a.templates),
-    [],
-  );
+  const templates = useLoad(() => templatesApi.list(), []);
   const action = useAction();
   const [note, setNote] = useState<string | undefined>(undefined);
 
   const upload = (files: File[]) =>
     action.run(async () => {
-      for (const file of files) {
-        const form = new FormData();
-        form.append('file', file, file.name);
-        await postForm('/api/word-templates/upload', form);
-      }
+      for (const file of files) await templatesApi.upload(file);
       setNote(files.length === 1 ? `Uploaded ${files[0]!.name}.` : `Uploaded ${files.length} templates.`);
       templates.reload();
     });
@@ -78,17 +70,14 @@ function UserTemplates() {
             meta={[t.originalName !== t.name ? t.originalName : '', formatSize(t.size)].filter(Boolean).join(' · ')}
             actions={
               <>
-                <Button
-                  kind="ghost"
-                  onClick={() => action.run(() => downloadFile(`/api/word-templates/${seg(t.id)}`, t.originalName))}
-                >
+                <Button kind="ghost" onClick={() => action.run(() => templatesApi.download(t))}>
                   Download
                 </Button>
                 <Button
                   kind="ghost"
                   onClick={() =>
                     action.run(async () => {
-                      await sendJson('POST', `/api/word-templates/${seg(t.id)}/open`);
+                      await templatesApi.open(t.id);
                       setNote(`${t.name} was opened in your word processor.`);
                     })
                   }
@@ -100,7 +89,7 @@ function UserTemplates() {
                   confirmLabel="Delete template"
                   onConfirm={() =>
                     action.run(async () => {
-                      await sendJson('DELETE', `/api/word-templates/${seg(t.id)}`);
+                      await templatesApi.remove(t.id);
                       templates.reload();
                     })
                   }
@@ -115,16 +104,10 @@ function UserTemplates() {
 }
 
 function DomainTemplates() {
-  const dataSets = useLoad(() => getJson<{ dataSets: DataSet[] }>('/api/data-sets').then((a) => a.dataSets), []);
+  const dataSets = useLoad(() => dataSetsApi.list(), []);
   const [dataSetId, setDataSetId] = useState('');
   const chosen = dataSetId || dataSets.data?.[0]?.id || '';
-  const templates = useLoad(
-    () =>
-      chosen
-        ? getJson<{ templates: DomainTemplate[] }>(`/api/data-sets/${seg(chosen)}/templates`).then((a) => a.templates)
-        : Promise.resolve([] as DomainTemplate[]),
-    [chosen],
-  );
+  const templates = useLoad(() => (chosen ? dataSetsApi.templates(chosen) : Promise.resolve([])), [chosen]);
   const action = useAction();
   const [note, setNote] = useState<string | undefined>(undefined);
 
@@ -138,15 +121,12 @@ function DomainTemplates() {
       ) : null}
       {dataSets.data && dataSets.data.length > 0 ? (
         <>
-          <Field label="Data set">
-            <select class="input" value={chosen} onChange={(e) => setDataSetId(e.currentTarget.value)}>
-              {dataSets.data.map((d) => (
-                <option key={d.id} value={d.id}>
-                  {d.name}
-                </option>
-              ))}
-            </select>
-          </Field>
+          <Select
+            label="Data set"
+            value={chosen}
+            options={dataSets.data.map((d) => ({ value: d.id, label: d.name }))}
+            onChange={setDataSetId}
+          />
           {note ? <Note kind="success">{note}</Note> : null}
           <ErrorNote error={action.error} onDismiss={action.clear} />
           <ListStatus list={templates} emptyTitle="This Domain App has no templates." />
@@ -163,10 +143,7 @@ function DomainTemplates() {
                       kind="ghost"
                       onClick={() =>
                         action.run(async () => {
-                          const answer = await getJson<{ fileName: string; data: string }>(
-                            `/api/data-sets/${seg(chosen)}/templates/${seg(t.id)}/download`,
-                          );
-                          saveBytes(new Blob([base64Bytes(answer.data)]), answer.fileName);
+                          await dataSetsApi.downloadTemplate(chosen, t.id);
                         })
                       }
                     >
@@ -176,7 +153,7 @@ function DomainTemplates() {
                       kind="ghost"
                       onClick={() =>
                         action.run(async () => {
-                          await sendJson('POST', '/api/word/open-template', { dataSetId: chosen, templateId: t.id });
+                          await templatesApi.openDomainTemplate(chosen, t.id);
                           setNote(`${t.name || t.fileName} was opened in your word processor.`);
                         })
                       }
