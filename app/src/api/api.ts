@@ -7,7 +7,8 @@ import { createProgress } from './mergeRunner.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
 import { createPdfConverter } from './pdfConverter.ts';
 import { json, messageOf } from './respond.ts';
-import { dispatch, findRoute, ROUTES, type RouteInput } from './routes.ts';
+import { HttpError } from './httpError.ts';
+import { findRoute, ROUTES } from './routes.ts';
 import { serve } from './staticFiles.ts';
 import { beforeQuery } from './urlText.ts';
 import type { Api, ApiContext, ApiInputs, ApiRequest, ApiResponse, JobSet, TickResult } from './types.ts';
@@ -32,6 +33,16 @@ function isResponse(value: unknown): value is ApiResponse {
   );
 }
 
+/** A row's answer; a thrown HttpError is the answer it carries. */
+async function answerOf(run: () => ApiResponse | Promise<ApiResponse>): Promise<ApiResponse> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof HttpError) return json(error.status, error.body);
+    throw error;
+  }
+}
+
 export function createApi(inputs: ApiInputs): TracedApi {
   const { paths, webUiRoot } = inputs;
   const http = inputs.http ?? createHttpClient();
@@ -51,13 +62,11 @@ export function createApi(inputs: ApiInputs): TracedApi {
   // The authorization header of the last /api/ask/ request that carried one; memory only.
   let askAuthorization = '';
 
-  /** The per-request context and what the rows read, for a request under /api/. */
-  function prepare(request: ApiRequest): { context: ApiContext; input: RouteInput } {
-    const method = String(request.method).toUpperCase();
+  /** The per-request context, for a request under /api/. */
+  function prepare(request: ApiRequest): ApiContext {
     const url = String(request.url);
     const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
-    const context: ApiContext = {
+    return {
       paths,
       cache,
       progress,
@@ -66,36 +75,30 @@ export function createApi(inputs: ApiInputs): TracedApi {
       pdf,
       microsoft,
       connectorStore,
-      method: request.method,
+      authCache,
+      http,
+      env,
+      notify,
+      method: String(request.method).toUpperCase(),
       url,
       headers: request.headers ?? {},
       body: request.body ?? new Uint8Array(0),
       fromDialog: request.fromDialog === true,
-      pathname: path,
-    };
-    const input: RouteInput = {
-      method,
-      url,
-      path,
+      pathname: q < 0 ? url : url.slice(0, q),
       query: q < 0 ? '' : url.slice(q + 1),
-      http,
-      env,
-      authCache,
-      notify,
       rememberAskAuthorization: (value) => {
         askAuthorization = value;
       },
     };
-    return { context, input };
   }
 
   async function trace(request: ApiRequest): Promise<{ row: number; response: ApiResponse }> {
     const url = String(request.url);
     if (url.startsWith('/api/')) {
-      const { context, input } = prepare(request);
-      const matched = await dispatch(ROUTES, context, input);
-      if (!isResponse(matched.response)) throw new Error(`row ${matched.row} gave no response`);
-      return matched;
+      const found = findRoute(ROUTES, prepare(request));
+      const response = await answerOf(found.run);
+      if (!isResponse(response)) throw new Error(`row ${found.row} gave no response`);
+      return { row: found.row, response };
     }
     const method = String(request.method).toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') {
@@ -149,8 +152,7 @@ export function createApi(inputs: ApiInputs): TracedApi {
 
   function rowFor(request: ApiRequest): number {
     if (!String(request.url).startsWith('/api/')) return 0;
-    const { context, input } = prepare(request);
-    return findRoute(ROUTES, context, input).row;
+    return findRoute(ROUTES, prepare(request)).row;
   }
 
   return { handle, idle, askTick, trace, rowFor };

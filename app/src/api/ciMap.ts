@@ -11,7 +11,7 @@ export function eqIgnoreCase(a: unknown, b: unknown): boolean {
 }
 
 /** Ordinal order of the folds by 16-bit code unit (not the language-aware order of fsutil). */
-export function compareText(a: unknown, b: unknown): -1 | 0 | 1 {
+export function compareFolded(a: unknown, b: unknown): -1 | 0 | 1 {
   const x = fold(a);
   const y = fold(b);
   return x < y ? -1 : x > y ? 1 : 0;

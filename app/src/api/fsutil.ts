@@ -3,6 +3,7 @@
 import { lstatSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isSegment } from './pathSegment.ts';
 
 /** A file read as UTF-8 with one leading byte order mark dropped, parsed as JSON. Throws when unreadable or not JSON. */
 export function readJsonFile(file: string): unknown {
@@ -20,9 +21,9 @@ const fullOrder = new Intl.Collator('en', { sensitivity: 'variant', caseFirst: '
 
 /**
  * The names shown to users in order: base letters, then accents, then case, lower case first
- * (apple, Apple, banana). Not the ordinal compareText of ciMap.
+ * (apple, Apple, banana). Not the ordinal compareFolded of ciMap.
  */
-export function compareText(a: unknown, b: unknown): number {
+export function compareNames(a: unknown, b: unknown): number {
   return fullOrder.compare(String(a), String(b));
 }
 
@@ -34,16 +35,12 @@ export function subdirs(dir: string): string[] {
     .sort(primaryOrder.compare);
 }
 
-function isBareName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/');
-}
-
 /**
  * The entry `name` in `dir` whatever its case: the exact name when it exists, else of the names equal ignoring case
  * the smallest by code unit. Names that are not one bare segment give undefined.
  */
 export function findEntryCI(dir: string, name: unknown): string | undefined {
-  if (!isBareName(name)) return undefined;
+  if (!isSegment(name)) return undefined;
   const exact = join(dir, name);
   try {
     lstatSync(exact);

@@ -1,6 +1,7 @@
 // The platform's HTTP client for outgoing calls (cloud, Microsoft): raw bytes both ways and a time-out, with
 // "could not reach it" told apart from every answer the server gives.
 import type { HttpClient, HttpResponse } from './types.ts';
+import { messageOf } from './respond.ts';
 
 /** The call did not reach the server or got no answer in time. */
 export class HttpUnreachable extends Error {
@@ -27,7 +28,7 @@ export function createHttpClient(): HttpClient {
       // fetch rejects only when no answer arrived: refused, not resolvable, reset, timed out.
       const cause = (error as { cause?: { message?: string } }).cause;
       const reason = error instanceof Error && error.name === 'TimeoutError' ? `timed out after ${timeoutMs} ms` : '';
-      throw new HttpUnreachable(reason || cause?.message || (error as Error).message || String(error));
+      throw new HttpUnreachable(reason || cause?.message || messageOf(error));
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -37,7 +38,7 @@ export function createHttpClient(): HttpClient {
     try {
       body = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new HttpUnreachable(`the answer broke off: ${(error as Error).message}`);
+      throw new HttpUnreachable(`the answer broke off: ${messageOf(error)}`);
     }
     return { status: response.status, headers, body };
   };

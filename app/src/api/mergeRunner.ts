@@ -6,8 +6,9 @@ import { basename, extname, join } from 'node:path';
 import type * as Quillcore from 'quillcore';
 import { engine, type Engine } from './engine.ts';
 import { messageOf } from './respond.ts';
-import { isSegment } from './runtimePaths.ts';
+import { isSegment } from './pathSegment.ts';
 import type { JobSet, ProgressReporter, ProgressSink, RuntimePaths } from './types.ts';
+import { localTime } from './timeText.ts';
 
 /** "1 record", "0 records", "3 records". */
 export function recordCount(count: number): string {
@@ -113,15 +114,9 @@ export function startJob<T>(jobs: JobSet, running: Promise<T>): Promise<T> {
   return running;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as `yyyyMMdd_HHmmss_fff`: sorts by time, safe in a file name, distinct per millisecond. */
-export function stamp(date: Date): string {
-  return (
-    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}_` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}_` +
-    String(date.getMilliseconds()).padStart(3, '0')
-  );
+/** Local date and time as `yyyyMMdd_HHmmss_fff`, the end of a merged file's name: distinct per millisecond. */
+export function outputStamp(date: Date): string {
+  return localTime(date, 'yyyyMMdd_HHmmss_fff');
 }
 
 /**
@@ -179,7 +174,7 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
       templateBytes,
       plan,
       resolveImage,
-      environment: { username: loginName() },
+      environment: { username: currentUserName() },
       onFile: (file: { bytes: Uint8Array }) => {
         document = file.bytes;
       },
@@ -217,7 +212,7 @@ function checkTemplate(quillcore: Engine, bytes: Uint8Array, kind: 'docx' | 'odt
 }
 
 /** The user's login name, which templates may ask for. */
-export function loginName(): string {
+export function currentUserName(): string {
   try {
     return userInfo().username;
   } catch {

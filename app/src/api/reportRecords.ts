@@ -486,7 +486,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** The calendar date a text writes, or undefined; a time and zone after it are allowed and ignored. */
-export function parseDate(text: string): CalendarDate | undefined {
+export function parseCalendarDate(text: string): CalendarDate | undefined {
   const trimmed = text.trim().replace(WEEKDAY, '');
   if (trimmed === '') return undefined;
   for (const form of DATE_FORMS) {
@@ -513,12 +513,12 @@ function dateOrdinal(date: CalendarDate): number {
 
 /** Whether a value lies in "range:{start}..{end}", bounds inclusive; a bound that is empty or no date is no bound. */
 export function inDateRange(value: string, filterValue: string): boolean {
-  const date = parseDate(value);
+  const date = parseCalendarDate(value);
   if (!date) return false;
   const range = filterValue.startsWith('range:') ? filterValue.slice('range:'.length) : filterValue;
   const split = range.indexOf('..');
-  const start = parseDate(split < 0 ? range : range.slice(0, split));
-  const end = split < 0 ? undefined : parseDate(range.slice(split + 2));
+  const start = parseCalendarDate(split < 0 ? range : range.slice(0, split));
+  const end = split < 0 ? undefined : parseCalendarDate(range.slice(split + 2));
   const at = dateOrdinal(date);
   return (!start || at >= dateOrdinal(start)) && (!end || at <= dateOrdinal(end));
 }

@@ -4,6 +4,7 @@ import { lstatSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isDirectory } from './fsutil.ts';
+import { isSegment } from './pathSegment.ts';
 import type { Env, RuntimeMode, RuntimePaths } from './types.ts';
 
 export interface RuntimePathsOptions {
@@ -144,11 +145,6 @@ export function createRuntimePaths(options: RuntimePathsOptions = {}): RuntimePa
     },
   };
   return paths;
-}
-
-/** True for a text that can stand as one path segment. */
-export function isSegment(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\]/.test(id);
 }
 
 /**

@@ -202,7 +202,10 @@ export interface ApiInputs {
   connectorStore?: ConnectorStore;
 }
 
-/** A fresh record for each request, handed to handlers as their first argument. */
+/**
+ * A fresh record for each request, handed to handlers as their first argument: what the API holds for its whole life,
+ * the request's own fields, and the parts of its URL that the route table reads.
+ */
 export interface ApiContext {
   paths: RuntimePaths;
   /** Shared by all requests for the life of the API; handlers keep derived data here. */
@@ -213,21 +216,28 @@ export interface ApiContext {
   pdf: PdfConverter | undefined;
   microsoft: MicrosoftConnector | undefined;
   connectorStore: ConnectorStore;
+  authCache: AuthCache;
+  http: HttpClient;
+  env: Env;
+  /** The host's notify, absent without a host. */
+  notify: ((title: string, body: string) => Promise<void> | void) | undefined;
+  /** Upper-cased. */
   method: string;
+  /** Path and query, as requested. */
   url: string;
   headers: Record<string, string>;
   body: Uint8Array;
   fromDialog: boolean;
   /** The URL up to its first `?`. */
   pathname: string;
+  /** The URL after its first `?`, or empty. */
+  query: string;
+  /** Keeps the authorization of an Ask request for the schedule tick. */
+  rememberAskAuthorization(value: string): void;
 }
 
-/** What handlers under /api/ask/ get besides: the upper-cased method, the HTTP client, env and the host's notify. */
-export interface AskContext extends ApiContext {
-  http: HttpClient;
-  env: Env;
-  notify: ((title: string, body: string) => Promise<void> | void) | undefined;
-}
+/** What handlers under /api/ask/ get: the request context itself. */
+export type AskContext = ApiContext;
 
 /** What one schedule tick gets. */
 export interface AskTickContext {

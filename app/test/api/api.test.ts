@@ -174,6 +174,19 @@ test('each request is answered by the row of the table that first holds for it',
   }
 });
 
+test("a malformed escape in a path gives the core's 500 record only where the row decodes strictly", async (t) => {
+  const { api } = await makeApi(t, { pdf: null });
+  for (const [method, url, row] of ROUTE_CASES) {
+    if (row === 0) continue;
+    const q = url.indexOf('?');
+    const bad = q < 0 ? `${url}%E0` : `${url.slice(0, q)}%E0${url.slice(q)}`;
+    const response = await api.handle(request(method, bad));
+    const text = typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body);
+    const malformed = response.status === 500 && text.includes('"internal server error"');
+    assert.equal(malformed, bad.startsWith('/api/sample-library/') && method === 'GET', `${method} ${bad}: ${text}`);
+  }
+});
+
 test('the core answers UI files, unknown paths, bad row indexes and Ask paths no route takes', async (t) => {
   const { api } = await makeApi(t, { pdf: null });
   const cases: [ApiRequest, number, string, unknown][] = [

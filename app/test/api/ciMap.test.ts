@@ -1,7 +1,7 @@
 // Names matched whatever their case, shown as first spelled, in the order first met.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CiMap, CiSet, compareNumbers, compareText, eqIgnoreCase } from '../../src/api/ciMap.ts';
+import { CiMap, CiSet, compareNumbers, compareFolded, eqIgnoreCase } from '../../src/api/ciMap.ts';
 
 test('a map keeps one entry per name ignoring case, with its first spelling and place', () => {
   const map = new CiMap<number>();
@@ -47,7 +47,7 @@ test('comparisons: ordinal over upper-cased text, numbers with not-a-number lowe
     ['ab', 'abc', -1],
     ['straße', 'STRASSE', 0],
   ];
-  for (const [a, b, expected] of text) assert.equal(compareText(a, b), expected, `${a} ${b}`);
+  for (const [a, b, expected] of text) assert.equal(compareFolded(a, b), expected, `${a} ${b}`);
   assert.equal(eqIgnoreCase('straße', 'STRASSE'), true);
   assert.deepEqual([3, Number.NaN, 1, Number.NaN, -2].sort(compareNumbers), [Number.NaN, Number.NaN, -2, 1, 3]);
   assert.equal(compareNumbers(Number.NaN, Number.NaN), 0);

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  compareText,
+  compareNames,
   findEntryCI,
   isDirectory,
   isFile,
@@ -33,7 +33,7 @@ test('configuration files read alike with or without a byte order mark; bad JSON
 });
 
 test('names in the order shown to users, and folders listed in it', (t) => {
-  assert.deepEqual(['banana', 'Apple', 'apple', 'Äpple'].sort(compareText), ['apple', 'Apple', 'Äpple', 'banana']);
+  assert.deepEqual(['banana', 'Apple', 'apple', 'Äpple'].sort(compareNames), ['apple', 'Apple', 'Äpple', 'banana']);
   const dir = tempDir(t);
   for (const name of ['gamma', 'Beta', 'alpha', 'Éclair']) mkdirSync(join(dir, name));
   writeFileSync(join(dir, 'aaa-file'), '');

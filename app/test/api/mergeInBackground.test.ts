@@ -8,7 +8,7 @@ import {
   mergeInBackground,
   modeFor,
   recordLabel,
-  stamp,
+  outputStamp,
   startJob,
   type BackgroundMergeJob,
 } from '../../src/api/mergeRunner.ts';
@@ -99,7 +99,7 @@ describe('merge runner helpers', () => {
   });
 
   it('stamps, chooses modes and labels records', () => {
-    assert.equal(stamp(new Date(2026, 0, 5, 7, 8, 9, 45)), '20260105_070809_045');
+    assert.equal(outputStamp(new Date(2026, 0, 5, 7, 8, 9, 45)), '20260105_070809_045');
     const modes: [unknown, string][] = [
       ['flow-columns', 'flow'],
       ['FLOW-Columns', 'flow'],

@@ -7,7 +7,7 @@ import {
   applySort,
   buildEnrichedRecords,
   evaluateFilterExpression,
-  parseDate,
+  parseCalendarDate,
   parseNumber,
   toEngineRecord,
   type Definitions,
@@ -334,7 +334,7 @@ describe('report filters and sort', () => {
       ['', undefined],
     ];
     for (const [text, expected] of cases) {
-      const date = parseDate(text);
+      const date = parseCalendarDate(text);
       assert.equal(date && `${date.year}-${date.month}-${date.day}`, expected, text);
     }
   });

@@ -3,15 +3,17 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, messageOf, ok } from '../respond.ts';
+import { ok } from '../respond.ts';
 import { serialized, writeFileAtomic } from '../fsutil.ts';
 import { fold } from '../ciMap.ts';
 import { recordText } from '../csvRecords.ts';
 import { RawNumber, isObject, parseKeepingNumbers, stringify, type JsonObject, type JsonValue } from '../dotnetJson.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { GENERAL_DATA_SET_ID } from './csvFiles.ts';
+import { failsAs, HttpError } from '../httpError.ts';
 
-class NoData extends Error {}
+/** A request that brings no rows. */
+const noData = () => new HttpError(400, { success: false, message: 'No data provided' });
 
 /** The wrong-kind failure, naming a raw number's kind as Number. */
 function kindFailure(expected: 'Object' | 'String', value: JsonValue | undefined): Error {
@@ -49,9 +51,9 @@ interface ImportRequest {
 /** Every check before anything is written. */
 function readRequest(bodyText: string): ImportRequest {
   const body = parseKeepingNumbers(bodyText);
-  if (!(body instanceof Map)) throw new NoData();
+  if (!(body instanceof Map)) throw noData();
   const data = member(body, 'data');
-  if (!Array.isArray(data) || data.length === 0) throw new NoData();
+  if (!Array.isArray(data) || data.length === 0) throw noData();
   const fileName = optionalName(body, 'fileName');
   const tableName = optionalName(body, 'tableName');
   let workbookId: string | undefined;
@@ -86,8 +88,9 @@ function csvText(rows: JsonObject[]): string {
 }
 
 /** POST /api/connector-import/import-data */
-export async function importData(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const importData = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const request = readRequest(Buffer.from(ctx.body).toString('utf8'));
     const text = csvText(request.rows);
@@ -110,8 +113,5 @@ export async function importData(ctx: ApiContext): Promise<ApiResponse> {
       tableName: request.tableName,
       csvFile: { fileName: name },
     });
-  } catch (err) {
-    if (err instanceof NoData) return json(400, { success: false, message: 'No data provided' });
-    return json(500, { success: false, message: messageOf(err) });
-  }
-}
+  },
+);

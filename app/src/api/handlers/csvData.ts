@@ -6,28 +6,17 @@ import { engine, type Engine } from '../engine.ts';
 import { fold } from '../ciMap.ts';
 import { serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
-import { json } from '../respond.ts';
+import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { denseRanks, orderByRanks } from '../rankSort.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
+import { tryParseInt } from '../integerText.ts';
 
 /** What the row routes need of a request; Ask calls the edit operations with just these. */
 export interface RowRequest {
   paths: RuntimePaths;
   body?: Uint8Array | string;
-}
-
-const INT32_TEXT = /^[\t\n\v\f\r ]*([+-]?)([0-9]+)[\t\n\v\f\r ]*$/;
-
-/** A 32-bit signed integer: white space around it, an optional sign and digits; anything else gives undefined. */
-export function tryParseInt(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const match = INT32_TEXT.exec(text);
-  if (!match) return undefined;
-  const value = Number(match[1] + match[2]);
-  if (value < -2147483648 || value > 2147483647) return undefined;
-  return value === 0 ? 0 : value; // no negative zero
 }
 
 function failure(status: number, message: string): ApiResponse {
@@ -76,7 +65,7 @@ async function editFile(
       if (!Array.isArray(records)) return records;
       await writeRawRecords(path, records);
     } catch (err) {
-      return failure(500, (err as Error).message);
+      return failure(500, messageOf(err));
     }
     return success();
   });

@@ -15,13 +15,14 @@ import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
 import { fold, CiMap } from '../ciMap.ts';
 import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { MultipartError, parseMultipart } from '../multipart.ts';
-import { birthIso, json, messageOf } from '../respond.ts';
+import { birthIso, json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
-import { isSegment } from '../runtimePaths.ts';
+import { isSegment } from '../pathSegment.ts';
 import { decodeOr } from '../urlText.ts';
 import { activeLinks, linkInfo, retireLinksOf, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
+import { failsAs } from '../httpError.ts';
 
 /** The reserved data set: uploads without a data set and connector imports land here. */
 export const GENERAL_DATA_SET_ID = 'general';
@@ -84,14 +85,13 @@ export async function list(ctx: ApiContext): Promise<ApiResponse> {
 }
 
 /** GET /api/csv/files/with-relationships: the same list, wrapped with its count. */
-export async function listWithRelationships(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const listWithRelationships = failsAs(
+  (message) => ({ success: false, message: 'Failed to list files with relationships', error: message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     const files = await listEntries(ctx.paths);
     return json(200, { success: true, files, count: files.length });
-  } catch (err) {
-    return failure(500, { message: 'Failed to list files with relationships', error: messageOf(err) });
-  }
-}
+  },
+);
 
 // ---- upload ----
 
@@ -128,8 +128,9 @@ function fieldText(parts: { name: string; fileName?: string; text(): string }[],
 }
 
 /** POST /api/csv/upload: stores the uploaded file as a table of a data set (`general` when none is named). */
-export async function upload(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const upload = failsAs(
+  (message) => ({ success: false, message: 'Failed to upload CSV file', error: message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     let parts;
     try {
@@ -177,10 +178,8 @@ export async function upload(ctx: ApiContext): Promise<ApiResponse> {
         status: 'ready',
       },
     });
-  } catch (err) {
-    return failure(500, { message: 'Failed to upload CSV file', error: messageOf(err) });
-  }
-}
+  },
+);
 
 /** The name without its last extension (`a.b.csv` gives `a.b`; a name that starts with its only dot keeps nothing). */
 function withoutExtension(name: string): string {
@@ -214,8 +213,9 @@ function isLoaded(value: LoadedTable | ApiResponse): value is LoadedTable {
 }
 
 /** GET /api/csv/{id}: the file's details with its first rows. */
-export async function get(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
-  try {
+export const get = failsAs(
+  (message) => ({ success: false, message: 'Failed to load CSV file', error: message }),
+  async (ctx: ApiContext, rawId: string): Promise<ApiResponse> => {
     const table = await loadTable(ctx.paths, rawId);
     if (!isLoaded(table)) return table;
     const stat: Stats = statSync(table.path);
@@ -234,10 +234,8 @@ export async function get(ctx: ApiContext, rawId: string): Promise<ApiResponse> 
       filesize: stat.size,
       success: true,
     });
-  } catch (err) {
-    return failure(500, { message: 'Failed to load CSV file', error: messageOf(err) });
-  }
-}
+  },
+);
 
 const PAGE_NUMBER = /^[+-]?[0-9]+$/;
 
@@ -255,8 +253,9 @@ const MAX_PAGE_SIZE = 1000;
  * GET /api/csv/{id}/data?page=&pageSize=: a page of data rows in file order. `page` counts from 1; `pageSize`
  * defaults to 100 and is held between 1 and 1000.
  */
-export async function data(ctx: ApiContext, rawId: string, queryText: string): Promise<ApiResponse> {
-  try {
+export const data = failsAs(
+  (message) => ({ success: false, message: 'Failed to load CSV data', error: message }),
+  async (ctx: ApiContext, rawId: string, queryText: string): Promise<ApiResponse> => {
     const table = await loadTable(ctx.paths, rawId);
     if (!isLoaded(table)) return table;
     const query = new URLSearchParams(queryText);
@@ -274,24 +273,21 @@ export async function data(ctx: ApiContext, rawId: string, queryText: string): P
       totalPages: Math.ceil(dataRows.length / pageSize),
       data: dataRows.slice(start, start + pageSize).map((r) => trimmedRow(table.columns, r.fields)),
     });
-  } catch (err) {
-    return failure(500, { message: 'Failed to load CSV data', error: messageOf(err) });
-  }
-}
+  },
+);
 
 /** GET /api/csv/{id}/columns: the header's names, blanks left out. */
-export async function columns(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
-  try {
+export const columns = failsAs(
+  (message) => ({ success: false, message: 'Failed to get CSV columns', error: message }),
+  async (ctx: ApiContext, rawId: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'File not found' });
     const [header] = await readRecords(path);
     const names = (header?.fields ?? []).map((f) => f.trim()).filter((f) => f !== '');
     return json(200, { success: true, columns: names });
-  } catch (err) {
-    return failure(500, { message: 'Failed to get CSV columns', error: messageOf(err) });
-  }
-}
+  },
+);
 
 // ---- sort ----
 
@@ -373,8 +369,9 @@ function columnRanks(cells: string[]): Int32Array {
 }
 
 /** POST /api/csv/{id}/sort: sorts the data rows in place, every record keeping its exact text. */
-export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
-  try {
+export const sort = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: ApiContext, rawId: string): Promise<ApiResponse> => {
     const id = decodeOr(rawId);
     if (!id.includes('_')) return failure(400, { message: 'Invalid CSV ID format' });
     const path = resolveCsvPath(ctx.paths, id);
@@ -408,16 +405,15 @@ export async function sort(ctx: ApiContext, rawId: string): Promise<ApiResponse>
         sortOrder: label,
       });
     });
-  } catch (err) {
-    return failure(500, { message: messageOf(err) });
-  }
-}
+  },
+);
 
 // ---- delete ----
 
 /** DELETE /api/csv/{id}: deletes the file and brings its data set's file count up to date. */
-export async function remove(ctx: ApiContext, rawId: string): Promise<ApiResponse> {
-  try {
+export const remove = failsAs(
+  (message) => ({ success: false, message: 'Failed to delete data file', error: message }),
+  async (ctx: ApiContext, rawId: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'Data file not found' });
@@ -426,7 +422,5 @@ export async function remove(ctx: ApiContext, rawId: string): Promise<ApiRespons
     await updateDataSetFileCount(dirname(csvDataDir), csvDataDir);
     await retireLinksOf(ctx.paths, [`${basename(dirname(csvDataDir))}_${basename(path).slice(0, -'.csv'.length)}`]);
     return json(200, { success: true, message: 'Data file deleted successfully' });
-  } catch (err) {
-    return failure(500, { message: 'Failed to delete data file', error: messageOf(err) });
-  }
-}
+  },
+);

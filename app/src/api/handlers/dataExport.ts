@@ -5,7 +5,7 @@ import { readFile, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, messageOf } from '../respond.ts';
+import { failsAs } from '../httpError.ts';
 
 const NOTE =
   'The data folder of the Quillmere desktop app. To restore, close the app and copy the contents of data/ into its data folder.';
@@ -81,10 +81,9 @@ export async function buildExport(ctx: ApiContext, now = new Date()): Promise<Ui
 }
 
 /** GET /api/users/me/export */
-export async function exportAll(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const exportAll = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     return { status: 200, contentType: 'application/zip', body: await buildExport(ctx) };
-  } catch (err) {
-    return json(500, { success: false, message: messageOf(err) });
-  }
-}
+  },
+);

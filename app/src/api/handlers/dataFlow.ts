@@ -3,11 +3,12 @@
 import { basename, dirname, extname } from 'node:path';
 import { resolveCsvPath } from '../csvPaths.ts';
 import { engine } from '../engine.ts';
-import { mergeInBackground, startJob, stamp, type MergeRecordMap } from '../mergeRunner.ts';
+import { mergeInBackground, startJob, outputStamp, type MergeRecordMap } from '../mergeRunner.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { attachDetailArrays } from './relationships.ts';
-import { resolvePath } from './wordTemplates.ts';
+import { resolveTemplatePath } from '../templateStore.ts';
+import { messageOf } from '../respond.ts';
 
 export { modeFor, recordLabel } from '../mergeRunner.ts';
 
@@ -37,7 +38,7 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
   };
   if (!filled(templateId) || !filled(dataFileId)) return fail(400, 'templateId and dataFileId are required');
 
-  const templatePath = await resolvePath(ctx.paths, templateId);
+  const templatePath = await resolveTemplatePath(ctx.paths, templateId);
   if (templatePath === undefined) return fail(404, `Template '${templateId}' not found`);
   const csvPath = resolveCsvPath(ctx.paths, dataFileId);
   if (csvPath === undefined) return fail(404, `Data file '${dataFileId}' not found`);
@@ -46,17 +47,17 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
   try {
     rows = (await (await engine()).csv.readRows(csvPath)).rows;
   } catch (err) {
-    return fail(400, `Could not read CSV: ${(err as Error).message}`);
+    return fail(400, `Could not read CSV: ${messageOf(err)}`);
   }
   if (rows.length === 0) return fail(400, 'No data records found in CSV file');
   try {
     await attachDetailArrays(ctx.paths, dataFileId, rows);
   } catch (err) {
-    return fail(500, (err as Error).message);
+    return fail(500, messageOf(err));
   }
 
   const templateName = basename(templatePath, extname(templatePath));
-  const outputFileName = `${templateName}_${stamp(new Date())}${extname(templatePath).toLowerCase() === '.odt' ? '.odt' : '.docx'}`;
+  const outputFileName = `${templateName}_${outputStamp(new Date())}${extname(templatePath).toLowerCase() === '.odt' ? '.odt' : '.docx'}`;
   startJob(
     ctx.jobs,
     mergeInBackground({

@@ -1,123 +1,46 @@
 // What one data set holds: its table files, its configuration files, the Word templates of its Domain App, replacing a
-// table with a staged import, deleting the data set, its template filters; and the look-ups that find a data set's
-// folder, a Domain App's folder and a data set's own copies of files. Every id and name here comes from a URL or a
-// configuration file, so none is joined into a path before it has been checked to be one segment and matched against
-// what is on disk.
-import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
+// table with a staged import, deleting the data set, its template filters. The folder look-ups are dataSetFolders.ts.
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { readFile, rename, rm, mkdir, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
-import { json, ok, birthIso, messageOf } from '../respond.ts';
-import { findEntryCI, isDirectory, isFile, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
-import { compareText as compareOrdinal, eqIgnoreCase, fold } from '../ciMap.ts';
+import { json, ok, birthIso } from '../respond.ts';
+import { isDirectory, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
+import { eqIgnoreCase, fold } from '../ciMap.ts';
 import { asArray, asBool, asString, prop, valueAsString, wrongKind } from '../jsonValues.ts';
-import { isSegment } from '../runtimePaths.ts';
+import {
+  cardDomainId,
+  csvDataDir,
+  dataSetDir,
+  domainDir,
+  inFolder,
+  localFile,
+  readCard,
+  sortedTableFiles,
+  templateList,
+  topFile,
+} from '../dataSetFolders.ts';
+import { holdsSeparator } from '../pathSegment.ts';
 import { engine } from '../engine.ts';
 import { byteOrder, csvNames } from '../csvPaths.ts';
 import { recordFields } from '../csvRecords.ts';
 import { beforeQuery, decodeOr } from '../urlText.ts';
-import { tryParseInt } from './csvData.ts';
+import { tryParseInt } from '../integerText.ts';
 import { GENERAL_DATA_SET_ID, updateDataSetFileCount } from './csvFiles.ts';
 import { retireLinksOf } from './relationships.ts';
-
-// ---- Look-ups ----
-
-/** The folder of a data set by id (exact name first, else ignoring case), or undefined. */
-export function dataSetDir(paths: RuntimePaths, id: unknown): string | undefined {
-  if (!isSegment(id)) return undefined;
-  const found = findEntryCI(paths.dataSetsPath, id);
-  return found !== undefined && isDirectory(found) ? found : undefined;
-}
-
-/** The folder of a Domain App by id: shipped ones first, then the user's own. */
-export function domainDir(paths: RuntimePaths, id: unknown): string | undefined {
-  return isSegment(id) ? paths.findDomainDir(id) : undefined;
-}
-
-/** The file `{folder}/{sub}/{name}`, each step found ignoring case; undefined unless it is a file. */
-export function inFolder(folder: string, sub: string, name: unknown): string | undefined {
-  if (!isSegment(name)) return undefined;
-  const dir = findEntryCI(folder, sub);
-  if (dir === undefined || !isDirectory(dir)) return undefined;
-  const file = findEntryCI(dir, name);
-  return file !== undefined && isFile(file) ? file : undefined;
-}
-
-/** A data set's own copy of a configuration file (`config/{name}`), or undefined. */
-export function localFile(dataSetFolder: string, name: string): string | undefined {
-  return inFolder(dataSetFolder, 'config', name);
-}
-
-/** A file at the top of a folder, found ignoring case. */
-function topFile(folder: string, name: string): string | undefined {
-  const file = findEntryCI(folder, name);
-  return file !== undefined && isFile(file) ? file : undefined;
-}
-
-/** A data set's card parsed, or undefined without one. A card that is not JSON throws. */
-export function readCard(dataSetFolder: string): unknown {
-  const file = topFile(dataSetFolder, 'dataset-config.json');
-  return file === undefined ? undefined : readJsonFile(file);
-}
-
-/** The template list of a Domain App configuration: `documentTypes`, else the older `templates`, else undefined. */
-export function templateList(config: unknown): unknown[] | undefined {
-  const documentTypes = prop(config, 'documentTypes');
-  if (Array.isArray(documentTypes)) return documentTypes;
-  const templates = prop(config, 'templates');
-  return Array.isArray(templates) ? templates : undefined;
-}
-
-/** The `domainId` of a card when it is a non-empty text. */
-function cardDomainId(card: unknown): string | undefined {
-  const id = prop(card, 'domainId');
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** The `csv-data` folder of a data set, found ignoring case. */
-export function csvDataDir(dataSetFolder: string): string | undefined {
-  const dir = findEntryCI(dataSetFolder, 'csv-data');
-  return dir !== undefined && isDirectory(dir) ? dir : undefined;
-}
-
-interface TableFile {
-  name: string;
-  path: string;
-  tableName: string;
-}
-
-/** The regular `.csv` files of a data set's `csv-data`, by upper-cased name, then by bytes. */
-export function sortedTableFiles(dataSetFolder: string): TableFile[] {
-  const dir = csvDataDir(dataSetFolder);
-  if (dir === undefined) return [];
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.csv'))
-    .map((e) => e.name)
-    .sort((a, b) => compareOrdinal(a, b) || byteOrder(a, b))
-    .map((name) => ({ name, path: join(dir, name), tableName: name.slice(0, -4) }));
-}
+import { failsAs } from '../httpError.ts';
 
 function failure(status: number, error: string): ApiResponse {
   return json(status, { success: false, error });
 }
 
-/** True when a text holds a slash or a backslash, so it cannot stand as one id or name. */
-export function hasSlash(text: string): boolean {
-  return text.includes('/') || text.includes('\\');
-}
-
 // ---- Table files ----
 
 /** GET /api/data-sets/{id}/files */
-export async function listFiles(ctx: ApiContext, dataSetId: string): Promise<ApiResponse> {
-  try {
+export const listFiles = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, dataSetId: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     if (dataSetId === '' || dataSetId === '..') return ok({ success: true, files: [] });
     const folder = dataSetDir(ctx.paths, dataSetId);
@@ -157,19 +80,18 @@ export async function listFiles(ctx: ApiContext, dataSetId: string): Promise<Api
       });
     }
     return ok({ success: true, files });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 /** GET /api/data-sets/{id}/files/{fileId}/download: a table by position (from 1) or by name. */
-export async function fileDownload(ctx: ApiContext, url: string): Promise<ApiResponse> {
-  try {
+export const fileDownload = failsAs(
+  (message) => ({ success: false, message: 'Failed to download file', error: message }),
+  async (ctx: ApiContext, url: string): Promise<ApiResponse> => {
     const parts = decodeURIComponent(beforeQuery(url)).split('/');
     if (parts.length < 7) return json(400, { success: false, message: 'Invalid route' });
     const dataSetId = parts[3]!;
     const fileId = parts[5]!;
-    if (dataSetId.includes('\\')) return json(400, { success: false, message: 'Invalid data set ID' });
+    if (holdsSeparator(dataSetId)) return json(400, { success: false, message: 'Invalid data set ID' });
     const folder = dataSetDir(ctx.paths, dataSetId);
     const files = folder === undefined ? [] : sortedTableFiles(folder);
     const position = tryParseInt(fileId);
@@ -180,21 +102,20 @@ export async function fileDownload(ctx: ApiContext, url: string): Promise<ApiRes
     if (table === undefined) return json(404, { success: false, message: 'File not found' });
     const { csvText } = await engine();
     return { status: 200, contentType: 'text/csv', body: csvText.decodeCsvBytes(await readFile(table.path)) };
-  } catch (err) {
-    return json(500, { success: false, message: 'Failed to download file', error: messageOf(err) });
-  }
-}
+  },
+);
 
 /** GET /api/data-sets/{id}/files/config/{name}: the data set's own copy, else the Domain App's file. */
-export async function configFile(ctx: ApiContext, url: string): Promise<ApiResponse> {
-  try {
+export const configFile = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, url: string): Promise<ApiResponse> => {
     const path = beforeQuery(url);
     const prefix = '/api/data-sets/';
     const marker = path.indexOf('/files/config/');
     if (!path.startsWith(prefix) || marker < prefix.length) return failure(400, 'Invalid route');
     const dataSetId = decodeOr(path.slice(prefix.length, marker));
     const name = decodeOr(path.slice(marker + '/files/config/'.length));
-    if (hasSlash(dataSetId) || hasSlash(name) || !name.toLowerCase().endsWith('.json')) {
+    if (holdsSeparator(dataSetId) || holdsSeparator(name) || !name.toLowerCase().endsWith('.json')) {
       return failure(400, 'Invalid file');
     }
     const folder = dataSetDir(ctx.paths, dataSetId);
@@ -206,10 +127,8 @@ export async function configFile(ctx: ApiContext, url: string): Promise<ApiRespo
     if (file === undefined) return failure(404, 'File not found');
     const { csvText } = await engine();
     return { status: 200, contentType: 'application/json', body: csvText.decodeCsvBytes(await readFile(file)) };
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 // ---- Templates ----
 
@@ -232,8 +151,9 @@ function templateEntry(item: unknown): TemplateEntry {
 }
 
 /** GET /api/data-sets/{id}/templates */
-export async function listTemplates(ctx: ApiContext, dataSetId: string): Promise<ApiResponse> {
-  try {
+export const listTemplates = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, dataSetId: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const folder = dataSetDir(ctx.paths, dataSetId);
     const card = folder === undefined ? undefined : readCard(folder);
@@ -250,10 +170,8 @@ export async function listTemplates(ctx: ApiContext, dataSetId: string): Promise
     if (configPath === undefined) return failure(404, 'Domain configuration not found');
     const templates = (templateList(readJsonFile(configPath)) ?? []).map(templateEntry);
     return ok({ success: true, templates });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 type Found<T> = { ok: true; value: T } | { ok: false; status: number; text: string };
 
@@ -264,7 +182,8 @@ function findTemplateFile(
   templateId: string,
 ): Found<{ file: string; fileName: string }> {
   const dataSetId = decodeURIComponent(rawDataSetId);
-  if (dataSetId.trim() === '' || hasSlash(dataSetId)) return { ok: false, status: 400, text: 'Invalid data set ID' };
+  if (dataSetId.trim() === '' || holdsSeparator(dataSetId))
+    return { ok: false, status: 400, text: 'Invalid data set ID' };
   const folder = dataSetDir(paths, dataSetId);
   const card = folder === undefined ? undefined : readCard(folder);
   if (folder === undefined || card === undefined) return { ok: false, status: 404, text: 'Data set not found' };
@@ -284,7 +203,7 @@ function findTemplateFile(
     fileName = valueAsString(entry, 'filename');
     if (fileName !== '') break;
   }
-  if (fileName === '' || hasSlash(fileName)) return { ok: false, status: 404, text: 'Template not found' };
+  if (fileName === '' || holdsSeparator(fileName)) return { ok: false, status: 404, text: 'Template not found' };
   const file =
     inFolder(folder, 'templates', fileName) ??
     (domainFolder === undefined ? undefined : inFolder(domainFolder, 'word-templates', fileName));
@@ -293,18 +212,17 @@ function findTemplateFile(
 }
 
 /** GET /api/data-sets/{id}/templates/{templateId}/download from the main window: the document as Base64. */
-export async function templateDownload(ctx: ApiContext, url: string): Promise<ApiResponse> {
-  try {
+export const templateDownload = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, url: string): Promise<ApiResponse> => {
     const parts = url.split('/');
     if (parts.length < 6) return failure(500, 'Invalid template download route');
     const found = findTemplateFile(ctx.paths, parts[3]!, parts[5]!);
     if (!found.ok) return failure(found.status, found.text);
     const bytes = await readFile(found.value.file);
     return ok({ success: true, fileName: found.value.fileName, data: bytes.toString('base64'), size: bytes.length });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -335,8 +253,9 @@ function queryPair(url: string, name: string): string | undefined {
 }
 
 /** GET /api/data-sets/templates/{templateId}/ooxml: opens a Domain App's template with the desktop's application. */
-export async function openTemplate(ctx: ApiContext, url: string): Promise<ApiResponse> {
-  try {
+export const openTemplate = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, url: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const parts = beforeQuery(url).split('/');
     if (parts.length < 5) return failure(400, 'Invalid route');
@@ -372,16 +291,15 @@ export async function openTemplate(ctx: ApiContext, url: string): Promise<ApiRes
     const problem = await open.call(ctx.host, file);
     if (problem !== '') return failure(500, `No application could open ${basename(file)}: ${problem}`);
     return ok({ success: true, nativeOpened: true, message: 'Template opened in Word' });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 // ---- Replacing a table, deleting a data set, connection status ----
 
 /** PUT /api/data-sets/{id}/files/{table} with `{ csvFileId }`: moves a staged import into the data set. */
-export async function replaceFile(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const replaceFile = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     const path = ctx.pathname;
     const prefix = '/api/data-sets/';
     const marker = path.indexOf('/files/', prefix.length - 1);
@@ -398,7 +316,7 @@ export async function replaceFile(ctx: ApiContext): Promise<ApiResponse> {
     if (csvFileId === undefined || csvFileId.trim() === '') return failure(400, 'csvFileId is required');
     const general = dataSetDir(ctx.paths, GENERAL_DATA_SET_ID);
     const staged =
-      general === undefined || hasSlash(csvFileId) || csvFileId === '..'
+      general === undefined || holdsSeparator(csvFileId) || csvFileId === '..'
         ? undefined
         : inFolder(general, 'csv-data', `${csvFileId}.csv`);
     const stagedGone = () => failure(404, 'Staged file not found or already consumed');
@@ -426,10 +344,8 @@ export async function replaceFile(ctx: ApiContext): Promise<ApiResponse> {
     if (!moved) return stagedGone();
     await updateDataSetFileCount(folder, csvDir);
     return ok({ success: true, message: 'Data set file replaced' });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 function isRegularFile(path: string): boolean {
   try {
@@ -457,9 +373,10 @@ function tableIdsOf(folder: string): string[] {
 }
 
 /** DELETE /api/data-sets/{id}: removes the data set folder with everything in it; links of its tables go with it. */
-export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse> {
-  try {
-    if (rest.trim() === '' || rest.includes('..') || hasSlash(rest)) return failure(400, 'Invalid data set ID');
+export const remove = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, rest: string): Promise<ApiResponse> => {
+    if (rest.trim() === '' || rest.includes('..') || holdsSeparator(rest)) return failure(400, 'Invalid data set ID');
     const id = beforeQuery(rest);
     ctx.paths.ensureScaffold();
     const folder = dataSetDir(ctx.paths, id);
@@ -479,10 +396,8 @@ export async function remove(ctx: ApiContext, rest: string): Promise<ApiResponse
     await retireLinksOf(ctx.paths, tableIds);
     await rm(trash, { recursive: true, force: true });
     return ok({ success: true, message: 'Data set deleted' });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 /** GET /api/data-sets/{id}/connection-status */
 export function connectionStatus(_ctx: ApiContext): ApiResponse {
@@ -503,8 +418,9 @@ export interface SelectOption {
 const ALL_OPTION: SelectOption = { value: '', label: '— All —' };
 
 /** GET /api/data-sets/{id}/template-filters/{templateId}: the filters and sort choices a template offers. */
-export async function templateFilters(ctx: ApiContext, url: string): Promise<ApiResponse> {
-  try {
+export const templateFilters = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext, url: string): Promise<ApiResponse> => {
     const parts = beforeQuery(url)
       .split('/')
       .filter((p) => p !== '');
@@ -535,10 +451,8 @@ export async function templateFilters(ctx: ApiContext, url: string): Promise<Api
       isDefault: flag(choice, 'default'),
     }));
     return ok({ success: true, filters, sortOptions });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 function withoutLeadingZeros(text: string): string {
   return text.replace(/^0+/, '');
@@ -646,7 +560,7 @@ export async function populateSelectOptions(csvDir: string | undefined, expressi
     const point = reference.indexOf('.');
     const table = point < 0 ? reference : reference.slice(0, point);
     const column = point < 0 ? reference : reference.slice(point + 1);
-    if (csvDir === undefined || hasSlash(table)) return result;
+    if (csvDir === undefined || holdsSeparator(table)) return result;
     const file = topFile(csvDir, `${table}.csv`);
     if (file === undefined) return result;
     const { csv, csvText } = await engine();

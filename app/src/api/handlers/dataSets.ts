@@ -5,7 +5,7 @@ import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, messageOf, ok } from '../respond.ts';
+import { json, ok } from '../respond.ts';
 import {
   findEntryCI,
   isDirectory,
@@ -17,8 +17,11 @@ import {
   writeFileAtomic,
 } from '../fsutil.ts';
 import { beforeQuery } from '../urlText.ts';
+import { localTime } from '../timeText.ts';
+import { CARD_NAME } from '../dataSetFolders.ts';
+import { isSegment } from '../pathSegment.ts';
+import { failsAs } from '../httpError.ts';
 
-export const CARD_NAME = 'dataset-config.json';
 const DEFAULT_ICON = '\u{1F4C1}';
 
 function field(card: Record<string, unknown>, key: string): unknown {
@@ -67,8 +70,9 @@ export function dataSetEntry(folderName: string, folder: string, cardValue: unkn
 }
 
 /** GET /api/data-sets */
-export function list(ctx: ApiContext): ApiResponse {
-  try {
+export const list = failsAs(
+  (message) => ({ success: false, error: message, dataSets: [] }),
+  (ctx: ApiContext): ApiResponse => {
     ctx.paths.ensureScaffold();
     const root = ctx.paths.dataSetsPath;
     const dataSets = [];
@@ -88,44 +92,27 @@ export function list(ctx: ApiContext): ApiResponse {
       dataSets.push(dataSetEntry(name, folder, card));
     }
     return ok({ success: true, dataSets });
-  } catch (err) {
-    return json(500, { success: false, error: messageOf(err), dataSets: [] });
-  }
-}
+  },
+);
 
 /** GET /api/data-sets/{id}: also gives a copy from the sample library. */
-export function get(ctx: ApiContext, rest: string): ApiResponse {
-  try {
+export const get = failsAs(
+  (message) => ({ success: false, error: message }),
+  (ctx: ApiContext, rest: string): ApiResponse => {
     ctx.paths.ensureScaffold();
     const id = decodeURIComponent(beforeQuery(rest));
     if (id.trim() === '' || id.includes('/')) return json(400, { success: false, message: 'Invalid data set ID' });
     const root = ctx.paths.dataSetsPath;
     // Matched against the folder's own listing, so the id is never joined into a path unchecked.
-    const exists = id !== '.' && id !== '..' && readdirSync(root).includes(id);
+    const exists = isSegment(id) && readdirSync(root).includes(id);
     const folder = join(root, id);
     const cardPath = join(folder, CARD_NAME);
     if (!exists || !isDirectory(folder) || !existsSync(cardPath)) {
       return json(404, { success: false, message: 'Data set not found' });
     }
     return ok({ success: true, dataSet: dataSetEntry(id, folder, readJsonFile(cardPath)) });
-  } catch (err) {
-    return json(500, { success: false, error: messageOf(err) });
-  }
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local time as yyyyMMddHHmmss. */
-function stamp(d: Date): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-}
-
-/** Local time as yyyy-MM-dd HH:mm. */
-function minuteText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+  },
+);
 
 function listLength(config: Record<string, unknown>, key: string): number | undefined {
   const value = field(config, key);
@@ -142,9 +129,10 @@ function sampleTables(domainFolder: string): { name: string; path: string }[] {
 }
 
 /** POST /api/data-sets/clone with `{ domainId, dataSetName? }`. */
-export async function clone(ctx: ApiContext): Promise<ApiResponse> {
-  const fail = (status: number, error: string) => json(status, { success: false, error });
-  try {
+export const clone = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
+    const fail = (status: number, error: string) => json(status, { success: false, error });
     ctx.paths.ensureScaffold();
     let body: unknown;
     try {
@@ -160,14 +148,14 @@ export async function clone(ctx: ApiContext): Promise<ApiResponse> {
     if (domainFolder === undefined) return fail(404, `Domain not found: ${domainId}`);
 
     const now = new Date();
-    const id = `${domainId}-${stamp(now)}`;
+    const id = `${domainId}-${localTime(now, 'yyyyMMddHHmmss')}`;
     const dataSetName = field(request, 'dataSetName');
     const configPath = join(domainFolder, 'domain-config.json');
     const config = isFile(configPath) ? asRecord(readJsonFile(configPath)) : undefined;
     const nowIso = now.toISOString();
     const card = {
       id,
-      name: typeof dataSetName === 'string' ? dataSetName : `${domainId} - ${minuteText(now)}`,
+      name: typeof dataSetName === 'string' ? dataSetName : `${domainId} - ${localTime(now, 'yyyy-MM-dd HH:mm')}`,
       domainId,
       icon: text(config && field(config, 'icon'), DEFAULT_ICON),
       description: text(config && field(config, 'description'), ''),
@@ -183,10 +171,8 @@ export async function clone(ctx: ApiContext): Promise<ApiResponse> {
     await writeDataSet(ctx.paths.cachePath, target, config ? card : undefined, sampleTables(domainFolder));
     const { clonedFrom: _from, ...answer } = card;
     return ok({ success: true, dataSet: { ...answer, path: target } });
-  } catch (err) {
-    return fail(500, messageOf(err));
-  }
-}
+  },
+);
 
 /**
  * Puts the new data set in place whole: built in a folder of the cache and moved into the data sets folder, so a

@@ -3,12 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { json, messageOf, ok } from '../respond.ts';
-import { compareText, findEntryCI, isFile, readJsonFile, subdirs } from '../fsutil.ts';
+import { json, ok } from '../respond.ts';
+import { compareNames, findEntryCI, isFile, readJsonFile, subdirs } from '../fsutil.ts';
 import { eqIgnoreCase } from '../ciMap.ts';
 import { prop } from '../jsonValues.ts';
 import { beforeQuery, decodeOr } from '../urlText.ts';
-import { csvDataDir, dataSetDir, domainDir, hasSlash, localFile, populateSelectOptions } from './dataSetFiles.ts';
+import { csvDataDir, dataSetDir, domainDir, localFile } from '../dataSetFolders.ts';
+import { holdsSeparator, isSegment } from '../pathSegment.ts';
+import { populateSelectOptions } from './dataSetFiles.ts';
+import { failsAs } from '../httpError.ts';
 
 const CONFIG_NAME = 'domain-config.json';
 const USER_TAG = 'user-uploaded';
@@ -78,40 +81,38 @@ export function catalog(ctx: ApiContext): CatalogEntry[] {
     (entry) => entry.id !== '' && !shipped.some((s) => eqIgnoreCase(s.id, entry.id)),
   );
   // Array.prototype.sort is stable, so equal entries keep shipped-before-own order.
-  return [...shipped, ...own].sort((a, b) => compareText(a.category, b.category) || compareText(a.name, b.name));
+  return [...shipped, ...own].sort((a, b) => compareNames(a.category, b.category) || compareNames(a.name, b.name));
 }
 
 /** GET /api/domains */
-export function list(ctx: ApiContext): ApiResponse {
-  try {
+export const list = failsAs(
+  (message) => ({ success: false, error: message, count: 0, domains: [] }),
+  (ctx: ApiContext): ApiResponse => {
     const domains = catalog(ctx);
     return ok({ success: true, count: domains.length, domains });
-  } catch (err) {
-    return json(500, { success: false, error: messageOf(err), count: 0, domains: [] });
-  }
-}
+  },
+);
 
 /** GET /api/data-sets/templates: the same catalog. */
-export function listTemplates(ctx: ApiContext): ApiResponse {
-  try {
+export const listTemplates = failsAs(
+  (message) => ({ success: false, error: message, templates: [] }),
+  (ctx: ApiContext): ApiResponse => {
     return ok({ success: true, templates: catalog(ctx) });
-  } catch (err) {
-    return json(500, { success: false, error: messageOf(err), templates: [] });
-  }
-}
+  },
+);
 
 type ConfigLookup = { ok: true; config: unknown } | { ok: false; response: ApiResponse };
 
 /** The configuration for a request: the named data set's own copy, else the Domain App's. */
 function configFor(ctx: ApiContext, rawDomainId: string, dataSetId: string | undefined): ConfigLookup {
   const domainId = decodeOr(rawDomainId);
-  if (domainId.trim() === '' || hasSlash(domainId)) {
+  if (domainId.trim() === '' || holdsSeparator(domainId)) {
     return { ok: false, response: failure(400, 'Invalid domain ID') };
   }
   let configPath: string | undefined;
   if (dataSetId !== undefined && dataSetId.trim() !== '') {
     const id = decodeOr(dataSetId);
-    const folder = hasSlash(id) ? undefined : dataSetDir(ctx.paths, id);
+    const folder = dataSetDir(ctx.paths, id);
     if (folder !== undefined) configPath = localFile(folder, CONFIG_NAME);
   }
   if (configPath === undefined) {
@@ -124,19 +125,19 @@ function configFor(ctx: ApiContext, rawDomainId: string, dataSetId: string | und
 }
 
 /** GET /api/domains/{id}?dataSetId=: the configuration as parsed. */
-export function getConfig(ctx: ApiContext, urlAfter: string, dataSetId: string | undefined): ApiResponse {
-  try {
+export const getConfig = failsAs(
+  (message) => ({ success: false, error: message }),
+  (ctx: ApiContext, urlAfter: string, dataSetId: string | undefined): ApiResponse => {
     const found = configFor(ctx, beforeQuery(urlAfter), dataSetId);
     if (!found.ok) return found.response;
     return ok({ success: true, domain: found.config });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 /** GET /api/domains/{id}/templates?dataSetId=: the document types as they stand in the configuration. */
-export function getTemplates(ctx: ApiContext, domainId: string, dataSetId: string | undefined): ApiResponse {
-  try {
+export const getTemplates = failsAs(
+  (message) => ({ success: false, error: message }),
+  (ctx: ApiContext, domainId: string, dataSetId: string | undefined): ApiResponse => {
     const found = configFor(ctx, domainId, dataSetId);
     if (!found.ok) return found.response;
     const config = found.config;
@@ -146,10 +147,8 @@ export function getTemplates(ctx: ApiContext, domainId: string, dataSetId: strin
     const { documentTypes, templates } = config as Record<string, unknown>;
     const list = Array.isArray(documentTypes) ? documentTypes : Array.isArray(templates) ? templates : [];
     return ok({ success: true, count: list.length, templates: list });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);
 
 /** GET /api/domains/{id}/response-link-schemas: forms go through the cloud service, so none are local. */
 export function responseLinkSchemas(_ctx: ApiContext): ApiResponse {
@@ -157,8 +156,9 @@ export function responseLinkSchemas(_ctx: ApiContext): ApiResponse {
 }
 
 /** POST /api/domains/{id}/filter-options with `{ options, dataSetId }`; the dialog adds its own "All" entry. */
-export async function filterOptions(ctx: ApiContext): Promise<ApiResponse> {
-  try {
+export const filterOptions = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (ctx: ApiContext): Promise<ApiResponse> => {
     const raw = Buffer.from(ctx.body).toString('utf8');
     const body: unknown = raw.trim() === '' ? {} : JSON.parse(raw);
     const options = prop(body, 'options');
@@ -166,7 +166,7 @@ export async function filterOptions(ctx: ApiContext): Promise<ApiResponse> {
       return failure(400, 'table and options parameters are required');
     }
     const dataSetId = prop(body, 'dataSetId');
-    if (typeof dataSetId !== 'string' || dataSetId.trim() === '' || hasSlash(dataSetId)) {
+    if (typeof dataSetId !== 'string' || dataSetId.trim() === '' || !isSegment(dataSetId)) {
       return ok({ success: true, options: [] });
     }
     const folder = dataSetDir(ctx.paths, dataSetId);
@@ -174,7 +174,5 @@ export async function filterOptions(ctx: ApiContext): Promise<ApiResponse> {
     if (csvDir === undefined) return ok({ success: true, options: [] });
     const [, ...found] = await populateSelectOptions(csvDir, options);
     return ok({ success: true, options: found });
-  } catch (err) {
-    return failure(500, messageOf(err));
-  }
-}
+  },
+);

@@ -6,7 +6,8 @@ import { findEntryCI, isFile, readJsonFile } from '../fsutil.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
-import { resolvePath } from './wordTemplates.ts';
+import { resolveTemplatePath } from '../templateStore.ts';
+import { isSegment } from '../pathSegment.ts';
 
 /** Handing any other file to the desktop's default handler could run it. */
 const OPENABLE = new Set(['.docx', '.doc', '.dotx', '.odt', '.ott', '.rtf', '.pdf']);
@@ -51,7 +52,7 @@ export async function openDocument(c: ApiContext): Promise<ApiResponse> {
 export async function openUserTemplate(c: ApiContext, rawId: string): Promise<ApiResponse> {
   c.paths.ensureScaffold();
   const id = decodeOr(rawId);
-  const file = await resolvePath(c.paths, id);
+  const file = await resolveTemplatePath(c.paths, id);
   if (!file) return fail(404, `Template '${id}' not found`);
   return openFile(c, file, { message: 'Template opened' });
 }
@@ -72,7 +73,7 @@ export async function openDomainTemplate(c: ApiContext): Promise<ApiResponse> {
   if (typeof dataSetId !== 'string' || dataSetId === '' || !templateOk) {
     return fail(400, 'DataSetId and TemplateId are required');
   }
-  if (/[/\\]/.test(dataSetId) || dataSetId === '.' || dataSetId === '..') return fail(404, 'Data set not found');
+  if (!isSegment(dataSetId)) return fail(404, 'Data set not found');
   const dataSetDir = join(c.paths.dataSetsPath, dataSetId);
   try {
     if (!statSync(dataSetDir).isDirectory()) return fail(404, 'Data set not found');

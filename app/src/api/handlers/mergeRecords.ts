@@ -6,11 +6,13 @@ import { resolveCsvPath } from '../csvPaths.ts';
 import { parseKeepingNumbers, RawNumber, type JsonValue } from '../dotnetJson.ts';
 import { engine } from '../engine.ts';
 import { wrongKind } from '../jsonValues.ts';
-import { loginName } from '../mergeRunner.ts';
+import { currentUserName } from '../mergeRunner.ts';
 import { PdfUnavailable } from '../pdfConverter.ts';
-import { json, ok } from '../respond.ts';
+import { ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
-import { resolvePath } from './wordTemplates.ts';
+import { resolveTemplatePath } from '../templateStore.ts';
+import { failsAs, HttpError } from '../httpError.ts';
+import { messageOf } from '../respond.ts';
 
 const WARNING_LIMIT = 20;
 
@@ -18,14 +20,8 @@ const WARNING_LIMIT = 20;
 export type RecordValue = string | undefined | RecordValue[] | Map<string, RecordValue>;
 export type MergeRecord = Map<string, RecordValue>;
 
-class MergeFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A merge that cannot go on: the answer's status and message. */
+const refused = (status: number, message: string) => new HttpError(status, { success: false, message });
 
 function convertValue(value: JsonValue): RecordValue {
   if (value === null) return undefined;
@@ -64,14 +60,7 @@ function distinctWarnings(warnings: readonly string[]): string[] {
 const toBase64 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
-export async function mergeRecords(ctx: ApiContext): Promise<ApiResponse> {
-  try {
-    return await merge(ctx);
-  } catch (err) {
-    if (err instanceof MergeFailure) return json(err.status, { success: false, message: err.message });
-    return json(500, { success: false, message: `Merge failed: ${(err as Error).message}` });
-  }
-}
+export const mergeRecords = failsAs((message) => ({ success: false, message: `Merge failed: ${message}` }), merge);
 
 async function merge(ctx: ApiContext): Promise<ApiResponse> {
   ctx.paths.ensureScaffold();
@@ -80,27 +69,27 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
   try {
     request = bodyText.trim() === '' ? new Map() : parseKeepingNumbers(bodyText);
   } catch {
-    throw new MergeFailure(400, 'Invalid request body');
+    throw refused(400, 'Invalid request body');
   }
 
   const templateId = field(request, 'templateId');
-  if (!filled(templateId)) throw new MergeFailure(400, 'templateId is required');
+  if (!filled(templateId)) throw refused(400, 'templateId is required');
   const records = field(request, 'records');
-  if (!Array.isArray(records)) throw new MergeFailure(400, 'records must be an array');
+  if (!Array.isArray(records)) throw refused(400, 'records must be an array');
   const formatValue = field(request, 'format');
   const format = (typeof formatValue === 'string' ? formatValue : 'docx').toLowerCase();
-  if (format !== 'docx' && format !== 'pdf') throw new MergeFailure(400, 'format must be "docx" or "pdf"');
+  if (format !== 'docx' && format !== 'pdf') throw refused(400, 'format must be "docx" or "pdf"');
   const rows = records.map(convertRecord);
-  if (rows.length === 0) throw new MergeFailure(400, 'No records to merge');
+  if (rows.length === 0) throw refused(400, 'No records to merge');
 
-  const templatePath = await resolvePath(ctx.paths, templateId);
-  if (templatePath === undefined) throw new MergeFailure(404, `Template '${templateId}' not found`);
+  const templatePath = await resolveTemplatePath(ctx.paths, templateId);
+  if (templatePath === undefined) throw refused(404, `Template '${templateId}' not found`);
   const dataFileId = field(request, 'dataFileId');
   const csvPath = filled(dataFileId) ? resolveCsvPath(ctx.paths, dataFileId) : undefined;
   const imageBase = csvPath === undefined ? undefined : dirname(dirname(csvPath));
   const kind = extname(templatePath).toLowerCase() === '.odt' ? 'odt' : 'docx';
   if (kind === 'odt' && format === 'docx') {
-    throw new MergeFailure(400, 'An .odt template can be merged to PDF only (format "pdf")');
+    throw refused(400, 'An .odt template can be merged to PDF only (format "pdf")');
   }
 
   const templateBytes = new Uint8Array(await readFile(templatePath));
@@ -121,12 +110,12 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
       imageBase === undefined
         ? undefined
         : quillcore.fsImages.createFsImageResolver(imageBase, ctx.paths.imageLibrariesPath),
-    environment: { username: loginName() },
+    environment: { username: currentUserName() },
     onFile: (file: { bytes: Uint8Array }) => {
       documents.push(file.bytes);
     },
   });
-  if (result.errors.length > 0) throw new MergeFailure(500, `Merge failed: ${result.errors[0]}`);
+  if (result.errors.length > 0) throw refused(500, `Merge failed: ${result.errors[0]}`);
   const warnings = distinctWarnings(result.warnings);
 
   if (format === 'docx') {
@@ -139,16 +128,13 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
     });
   }
 
-  if (!ctx.pdf) throw new MergeFailure(501, "PDF export needs LibreOffice, which isn't available here.");
+  if (!ctx.pdf) throw refused(501, "PDF export needs LibreOffice, which isn't available here.");
   let pdfs: Uint8Array[];
   try {
     pdfs = await ctx.pdf.convert(documents);
   } catch (err) {
-    if (err instanceof PdfUnavailable) throw new MergeFailure(501, err.message);
-    throw new MergeFailure(
-      500,
-      `Could not create PDFs. LibreOffice is required for PDF attachments: ${(err as Error).message}`,
-    );
+    if (err instanceof PdfUnavailable) throw refused(501, err.message);
+    throw refused(500, `Could not create PDFs. LibreOffice is required for PDF attachments: ${messageOf(err)}`);
   }
   const fontNotices = await ctx.pdf.fontNotices(templateBytes);
   return ok({

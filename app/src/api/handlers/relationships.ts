@@ -10,6 +10,8 @@ import { json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
+import { ticksIso } from '../timeText.ts';
+import { failsAs, HttpError } from '../httpError.ts';
 
 /** A link as the links file stores it, keys in this order. */
 export interface StoredLink {
@@ -55,7 +57,7 @@ export function linksFile(paths: Pick<RuntimePaths, 'dataPath'>): string {
 
 /** Link times: UTC with seven decimals of seconds. */
 function linkTime(): string {
-  return new Date().toISOString().replace('Z', '0000Z');
+  return ticksIso(Date.now());
 }
 
 function textOr<T>(value: unknown, fallback: T): unknown {
@@ -205,7 +207,8 @@ interface LinkRequest {
 
 const REQUIRED = ['masterFileId', 'masterKeyColumn', 'detailFileId', 'detailKeyColumn', 'arrayName'] as const;
 
-class LinkRequestError extends Error {}
+/** A link request the routes cannot read: 400 with its message. */
+const badLinkRequest = (message: string) => new HttpError(400, { success: false, message });
 
 function readLinkRequest(body: Uint8Array): LinkRequest {
   const text = new TextDecoder().decode(body);
@@ -213,15 +216,15 @@ function readLinkRequest(body: Uint8Array): LinkRequest {
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);
   } catch {
-    throw new LinkRequestError('Invalid request body');
+    throw badLinkRequest('Invalid request body');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new LinkRequestError('Invalid request body');
+    throw badLinkRequest('Invalid request body');
   }
   const object = value as Record<string, unknown>;
   const text_ = (name: string) => (typeof object[name] === 'string' ? (object[name] as string) : undefined);
   if (REQUIRED.some((name) => (text_(name) ?? '').trim() === '')) {
-    throw new LinkRequestError(`Missing required fields: ${REQUIRED.join(', ')}`);
+    throw badLinkRequest(`Missing required fields: ${REQUIRED.join(', ')}`);
   }
   return {
     masterFileId: text_('masterFileId')!,
@@ -304,19 +307,18 @@ function failure(status: number, body: Record<string, unknown>): ApiResponse {
 }
 
 /** POST relationships/validate: the validation of a proposed link, valid or not. */
-export async function validateRoute(ctx: RequestLike): Promise<ApiResponse> {
-  try {
+export const validateRoute = failsAs(
+  (message) => ({ success: false, message: 'Failed to validate relationship', error: message }),
+  async (ctx: RequestLike): Promise<ApiResponse> => {
     const validation = await validateLink(ctx.paths, readLinkRequest(ctx.body));
     return json(200, { success: true, validation });
-  } catch (err) {
-    if (err instanceof LinkRequestError) return failure(400, { message: err.message });
-    return failure(500, { message: 'Failed to validate relationship', error: (err as Error).message });
-  }
-}
+  },
+);
 
 /** POST relationships: validates the link and appends it to the links file. */
-export async function create(ctx: RequestLike): Promise<ApiResponse> {
-  try {
+export const create = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: RequestLike): Promise<ApiResponse> => {
     const request = readLinkRequest(ctx.body);
     const validation = await validateLink(ctx.paths, request);
     if (!validation.valid) return failure(400, { message: validation.message });
@@ -341,16 +343,14 @@ export async function create(ctx: RequestLike): Promise<ApiResponse> {
       return { write: true, result: undefined };
     });
     return json(200, { success: true, relationship: link, message: 'Relationship created successfully' });
-  } catch (err) {
-    if (err instanceof LinkRequestError) return failure(400, { message: err.message });
-    return failure(500, { message: (err as Error).message });
-  }
-}
+  },
+);
 
 /** DELETE relationships/{id}: marks the first active link of that id inactive. */
-export async function remove(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
-  const id = decodeOr(rawId);
-  try {
+export const remove = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: RequestLike, rawId: string): Promise<ApiResponse> => {
+    const id = decodeOr(rawId);
     const found = await changeLinks(ctx.paths, (links) => {
       const link = links.find((l) => l.isActive === true && typeof l.id === 'string' && eqIgnoreCase(l.id, id));
       if (!link) return { write: false, result: false };
@@ -360,10 +360,8 @@ export async function remove(ctx: RequestLike, rawId: string): Promise<ApiRespon
     });
     if (!found) return failure(404, { message: 'Relationship not found' });
     return json(200, { success: true, message: 'Relationship deleted successfully' });
-  } catch (err) {
-    return failure(500, { message: (err as Error).message });
-  }
-}
+  },
+);
 
 /**
  * Deletes (marks inactive) every active link that names one of these file ids as master or detail, once the id no
@@ -400,9 +398,10 @@ async function detailGroups(paths: LinkPaths, masterFileId: string) {
 }
 
 /** GET {fileId}/data-with-details: every master row with the detail rows of its links. */
-export async function dataWithDetails(ctx: RequestLike, rawId: string): Promise<ApiResponse> {
-  const fileId = decodeOr(rawId);
-  try {
+export const dataWithDetails = failsAs(
+  (message) => ({ success: false, message: 'Failed to get merged data', error: message }),
+  async (ctx: RequestLike, rawId: string): Promise<ApiResponse> => {
+    const fileId = decodeOr(rawId);
     const masterPath = resolveCsvPath(ctx.paths, fileId);
     if (masterPath === undefined) return failure(404, { message: 'Master file not found' });
     const master = await readLinkTable(masterPath);
@@ -421,10 +420,8 @@ export async function dataWithDetails(ctx: RequestLike, rawId: string): Promise<
       return { masterRow, detailRows };
     });
     return orderedJson(200, { success: true, data, message: 'Data merged successfully' });
-  } catch (err) {
-    return failure(500, { message: 'Failed to get merged data', error: (err as Error).message });
-  }
-}
+  },
+);
 
 /**
  * Attaches to each merge record (a master row of the engine's reader) the detail rows of the master file's links:

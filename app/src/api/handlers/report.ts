@@ -7,7 +7,7 @@ import { CiMap, CiSet, eqIgnoreCase } from '../ciMap.ts';
 import { engine } from '../engine.ts';
 import { findEntryCI, isDirectory, isFile, readJsonFile } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
-import { mergeInBackground, startJob, stamp } from '../mergeRunner.ts';
+import { mergeInBackground, startJob, outputStamp } from '../mergeRunner.ts';
 import {
   applyFilters,
   applyKeyFilters,
@@ -23,10 +23,11 @@ import {
   type Tables,
 } from '../reportRecords.ts';
 import { json, ok } from '../respond.ts';
-import { isSegment } from '../runtimePaths.ts';
+import { isSegment } from '../pathSegment.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
-import { dataSetDir, domainDir } from './dataSetFiles.ts';
-import { SAMPLE_CATEGORIES } from './sampleLibrary.ts';
+import { dataSetDir, domainDir } from '../dataSetFolders.ts';
+import { SAMPLE_CATEGORIES } from '../sampleFolders.ts';
+import { messageOf } from '../respond.ts';
 
 /** An expected failure of a report request: its status and the message the page shows. */
 export class ReportError extends Error {
@@ -278,7 +279,7 @@ function readMetaFiles(templatePath: string, log: ReportLog): string[] {
   try {
     return texts(member(readJsonFile(meta), 'csvFiles'));
   } catch (err) {
-    log(`Warning: could not load template meta ${meta}: ${(err as Error).message}`);
+    log(`Warning: could not load template meta ${meta}: ${messageOf(err)}`);
     return [];
   }
 }
@@ -425,7 +426,7 @@ export async function runReport(ctx: ApiContext): Promise<ApiResponse> {
     return fail(500, `${failure.name}: ${failure.message}`);
   }
 
-  const outputFileName = `${withoutExtension(basename(built.templatePath))}_${stamp(new Date())}.docx`;
+  const outputFileName = `${withoutExtension(basename(built.templatePath))}_${outputStamp(new Date())}.docx`;
   startJob(
     ctx.jobs,
     mergeInBackground({

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
-import { json, messageOf, ok } from '../respond.ts';
+import { json, ok } from '../respond.ts';
 import {
   findEntryCI,
   isDirectory,
@@ -16,10 +16,12 @@ import {
   subdirs,
   writeFileAtomic,
 } from '../fsutil.ts';
-import { CARD_NAME } from './dataSets.ts';
-import { registerLibrary, ticksIso } from './imageLibraries.ts';
-
-export const SAMPLE_CATEGORIES = ['quick-start', 'industry', 'master-detail', 'advanced'] as const;
+import { CARD_NAME } from '../dataSetFolders.ts';
+import { registerLibrary } from '../pictureStore.ts';
+import { isSegment } from '../pathSegment.ts';
+import { SAMPLE_CATEGORIES } from '../sampleFolders.ts';
+import { localTime, ticksIso } from '../timeText.ts';
+import { failsAs } from '../httpError.ts';
 const MANIFEST = 'manifest.json';
 const DEFAULT_ICON = '\u{1F4C4}';
 
@@ -140,23 +142,6 @@ export function resolveSamplePath(sampleDir: string, path: unknown): { file: str
   return { file: at, name: parts[parts.length - 1] };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local time as yyyyMMddHHmmss. */
-function compactStamp(d: Date): string {
-  return (
-    `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}` +
-    `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
-  );
-}
-
-/** Local time as yyyy-MM-dd HH:mm. */
-function minuteText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-const isOneSegment = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
-
 async function copyTables(sampleDir: string, manifest: JsonObject, csvDir: string, dataSetId: string) {
   const copied: Array<{ name: string; id: string }> = [];
   for (const member of listOf(manifest.csvFiles)) {
@@ -196,7 +181,7 @@ async function copyCatalog(paths: RuntimePaths, sampleDir: string, member: JsonO
   if (!isObject(catalog)) return undefined;
   const name = [catalog.catalogName, catalog.name, member.name].find((n) => typeof n === 'string') as
     string | undefined;
-  if (name === undefined || name.trim() === '' || !isOneSegment(name)) return undefined;
+  if (name === undefined || name.trim() === '' || !isSegment(name)) return undefined;
   const folder = join(dataSetDir, name);
   await mkdir(folder, { recursive: true });
   const pictures: string[] = [];
@@ -213,17 +198,18 @@ async function copyCatalog(paths: RuntimePaths, sampleDir: string, member: JsonO
 }
 
 /** POST /api/sample-library/{id}/copy-to-account */
-export async function copyToAccount(ctx: ApiContext, id: string): Promise<ApiResponse> {
-  try {
+export const copyToAccount = failsAs(
+  (message) => ({ success: false, message }),
+  async (ctx: ApiContext, id: string): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
     const sample = findSample(ctx.paths.sampleLibraryPath, id);
     // The id names the new data set's folder, so it must stay one segment (a manifest's id could hold anything).
-    if (!sample || !isOneSegment(id)) return notFoundAnswer();
+    if (!sample || !isSegment(id)) return notFoundAnswer();
     const manifest = readManifest(sample.dir);
     const fields: JsonObject = isObject(manifest) ? manifest : {};
 
     const now = new Date();
-    const dataSetId = `${id}-${compactStamp(now)}`;
+    const dataSetId = `${id}-${localTime(now, 'yyyyMMddHHmmss')}`;
     const dataSetDir = join(ctx.paths.dataSetsPath, dataSetId);
     const csvDir = join(dataSetDir, 'csv-data');
     await mkdir(csvDir, { recursive: true });
@@ -246,7 +232,7 @@ export async function copyToAccount(ctx: ApiContext, id: string): Promise<ApiRes
     const created = ticksIso(now.getTime());
     const card = {
       id: dataSetId,
-      name: `${name} - ${minuteText(now)}`,
+      name: `${name} - ${localTime(now, 'yyyy-MM-dd HH:mm')}`,
       domainId: id,
       icon: textOr(fields.icon, DEFAULT_ICON),
       description: textOr(fields.description, ''),
@@ -271,7 +257,5 @@ export async function copyToAccount(ctx: ApiContext, id: string): Promise<ApiRes
       copiedTemplates,
       copiedImageLibraries,
     });
-  } catch (err) {
-    return json(500, { success: false, message: messageOf(err) });
-  }
-}
+  },
+);

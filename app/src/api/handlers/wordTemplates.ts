@@ -1,72 +1,23 @@
 // The user's own Word and OpenDocument templates, kept in one folder of the runtime folder (sub-folders included):
 // list, upload, download and delete, and the look-up by id that the merge and open routes use.
-import { readdir, readFile, stat, unlink } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { eqIgnoreCase } from '../ciMap.ts';
 import { engine } from '../engine.ts';
 import { readJsonFile, subdirs, writeFileAtomic } from '../fsutil.ts';
 import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
-import { birthIso, json, messageOf, ok } from '../respond.ts';
+import { birthIso, json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { beforeQuery, decodeOr } from '../urlText.ts';
-import { SAMPLE_CATEGORIES } from './sampleLibrary.ts';
+import { SAMPLE_CATEGORIES } from '../sampleFolders.ts';
+import { findTemplate, templateOf, templates } from '../templateStore.ts';
+import { failsAs } from '../httpError.ts';
 
-const TEMPLATE_EXTENSIONS = ['.docx', '.odt'];
 const CONTENT_TYPES: Record<string, string> = {
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   '.odt': 'application/vnd.oasis.opendocument.text',
 };
 const LABELS_KEY = 'wordTemplateLabels';
-
-interface Template {
-  id: string;
-  fileName: string;
-  path: string;
-  /** Lower case, with its dot. */
-  ext: string;
-}
-
-const pathOrder = new Intl.Collator();
-
-function templateOf(dir: string, fileName: string): Template | undefined {
-  const ext = extname(fileName).toLowerCase();
-  if (!TEMPLATE_EXTENSIONS.includes(ext)) return undefined;
-  return { id: fileName.slice(0, fileName.length - ext.length), fileName, path: join(dir, fileName), ext };
-}
-
-async function walk(dir: string, out: Template[]): Promise<Template[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const entry of entries) {
-    // Links are not followed: a link could lead out of the folder, or round in a circle.
-    if (entry.isDirectory()) await walk(join(dir, entry.name), out);
-    else if (entry.isFile()) {
-      const template = templateOf(dir, entry.name);
-      if (template) out.push(template);
-    }
-  }
-  return out;
-}
-
-/** Every template, ordered by full path (lower-cased, by the locale's collation). Walked afresh each time. */
-async function templates(paths: RuntimePaths): Promise<Template[]> {
-  const all = await walk(paths.wordTemplatesPath, []);
-  return all.sort((a, b) => pathOrder.compare(a.path.toLowerCase(), b.path.toLowerCase()));
-}
-
-/** One id stands for one file: the first in template order whose id matches, ignoring case. */
-async function findTemplate(paths: RuntimePaths, id: string): Promise<Template | undefined> {
-  return (await templates(paths)).find((template) => eqIgnoreCase(template.id, id));
-}
-
-/** The full path of the template with that id, or undefined. */
-export async function resolvePath(paths: RuntimePaths, templateId: string): Promise<string | undefined> {
-  return (await findTemplate(paths, templateId))?.path;
-}
 
 /** Display names that the sample library gives its templates, by lower-cased id; the first name found wins. */
 function readLabels(paths: RuntimePaths): Map<string, string> {
@@ -133,8 +84,9 @@ export async function list(c: ApiContext): Promise<ApiResponse> {
 
 const uploadFailure = (status: number, error: string) => json(status, { success: false, error });
 
-export async function upload(c: ApiContext): Promise<ApiResponse> {
-  try {
+export const upload = failsAs(
+  (message) => ({ success: false, error: message }),
+  async (c: ApiContext): Promise<ApiResponse> => {
     c.paths.ensureScaffold();
     let parts: MultipartPart[];
     try {
@@ -174,10 +126,8 @@ export async function upload(c: ApiContext): Promise<ApiResponse> {
         uploadedAt: birthIso(info),
       },
     });
-  } catch (err) {
-    return uploadFailure(500, messageOf(err));
-  }
-}
+  },
+);
 
 /** `attachment` with a plain ASCII name for old clients and the exact UTF-8 name for the rest. */
 export function contentDisposition(fileName: string): string {
@@ -197,18 +147,13 @@ export async function download(c: ApiContext, rest: string): Promise<ApiResponse
   };
 }
 
-export async function remove(c: ApiContext, rest: string): Promise<ApiResponse> {
-  try {
+export const remove = failsAs(
+  (message) => ({ success: false, message: 'Failed to delete template', error: message }),
+  async (c: ApiContext, rest: string): Promise<ApiResponse> => {
     c.paths.ensureScaffold();
     const template = await findTemplate(c.paths, decodeURIComponent(beforeQuery(rest)));
     if (!template) return json(404, { success: false, message: 'Template not found' });
     await unlink(template.path);
     return ok({ success: true, message: 'Template deleted successfully' });
-  } catch (err) {
-    return json(500, {
-      success: false,
-      message: 'Failed to delete template',
-      error: messageOf(err),
-    });
-  }
-}
+  },
+);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { link, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { tryParseInt } from '../../../src/api/handlers/csvData.ts';
+import { tryParseInt } from '../../../src/api/integerText.ts';
 import { ESCAPING_IDS, makeTablesWorld, snapshot } from './tablesWorld.ts';
 
 test('tryParseInt reads 32-bit integers only', () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerLibrary } from '../../../src/api/handlers/imageLibraries.ts';
+import { registerLibrary } from '../../../src/api/pictureStore.ts';
 import { makePng } from '../docFixtures.ts';
 import { makeDocsWorld, multipartBody, type DocsWorld } from './docsWorld.ts';
 

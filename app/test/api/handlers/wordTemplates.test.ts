@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolvePath } from '../../../src/api/handlers/wordTemplates.ts';
+import { resolveTemplatePath } from '../../../src/api/templateStore.ts';
 import { makeDocx, makeOdt } from '../docFixtures.ts';
 import { makeDocsWorld, multipartBody, type DocsWorld } from './docsWorld.ts';
 
@@ -158,7 +158,7 @@ test('download and delete find templates by id, ignoring case, and nothing outsi
   );
   answer = await world.request('GET', '/api/word-templates/minutes');
   assert.equal(answer.contentType, 'application/vnd.oasis.opendocument.text');
-  assert.equal(await resolvePath(world.paths, 'MINUTES'), join(world.paths.wordTemplatesPath, 'Minutes.odt'));
+  assert.equal(await resolveTemplatePath(world.paths, 'MINUTES'), join(world.paths.wordTemplatesPath, 'Minutes.odt'));
 
   const misses = [
     'Invoice-Letter.docx',
