@@ -1,24 +1,27 @@
 // Pictures named in the data, looked up on disk: relative to the data set's folder, then by file name in a folder
-// of pictures (the image libraries). The by-name index is built once and kept until clearImageIndexCache().
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+// of pictures (the image libraries). Each look-up (one per merge) keeps the by-name index it first used for the whole
+// merge; clearImageIndexCache() makes look-ups created afterwards index the folder afresh, so new pictures are seen
+// by the next merge while a merge already running keeps its own.
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ImageData } from './merge/images.ts';
 import { sniffPicture } from './merge/images.ts';
 
 const PICTURE_EXT = new Set(['.png', '.jpg', '.jpeg', '.gif', '.bmp']);
-const indexes = new Map<string, Map<string, string>>();
+/** Indexes built since the last clear, by folder, for the look-ups that come after. */
+let indexes = new Map<string, Promise<Map<string, string>>>();
 
-/** Forgets the file-name indexes, so pictures added since the last merge are found. */
+/** Look-ups created from now on index their folders afresh, so pictures added since the last merge are found. */
 export function clearImageIndexCache(): void {
-  indexes.clear();
+  indexes = new Map();
 }
 
-function buildIndex(folder: string): Map<string, string> {
+async function buildIndex(folder: string): Promise<Map<string, string>> {
   const index = new Map<string, string>();
-  const walk = (dir: string, depth: number) => {
+  const walk = async (dir: string, depth: number) => {
     let names: string[];
     try {
-      names = readdirSync(dir).sort();
+      names = (await readdir(dir)).sort();
     } catch {
       return;
     }
@@ -26,23 +29,23 @@ function buildIndex(folder: string): Map<string, string> {
       const full = join(dir, name);
       let st;
       try {
-        st = statSync(full);
+        st = await stat(full);
       } catch {
         continue;
       }
       if (st.isDirectory()) {
-        if (depth < 8) walk(full, depth + 1);
+        if (depth < 8) await walk(full, depth + 1);
       } else if (PICTURE_EXT.has(extname(name).toLowerCase())) {
         const key = name.toLowerCase();
         if (!index.has(key)) index.set(key, full);
       }
     }
   };
-  walk(folder, 0);
+  await walk(folder, 0);
   return index;
 }
 
-function indexOf(folder: string): Map<string, string> {
+function sharedIndex(folder: string): Promise<Map<string, string>> {
   let index = indexes.get(folder);
   if (!index) {
     index = buildIndex(folder);
@@ -51,10 +54,10 @@ function indexOf(folder: string): Map<string, string> {
   return index;
 }
 
-function readPicture(path: string): ImageData | undefined {
+async function readPicture(path: string): Promise<ImageData | undefined> {
   try {
-    if (!statSync(path).isFile()) return undefined;
-    const bytes = new Uint8Array(readFileSync(path));
+    if (!(await stat(path)).isFile()) return undefined;
+    const bytes = new Uint8Array(await readFile(path));
     const picture = sniffPicture({ bytes, ext: '' });
     if (!picture) return undefined;
     return { bytes, ext: picture.ext, alt: basename(path, extname(path)) };
@@ -71,29 +74,33 @@ function inside(folder: string, path: string): boolean {
 /**
  * A look-up from an image path in the data to the picture's bytes. A relative path is read inside `base` (never
  * above it); an absolute path is read when it is a picture; failing that, the file name is looked for in `fallback`.
+ * Make one per merge: it keeps the index of `fallback` it first used.
  */
 export function createFsImageResolver(base: string | undefined, fallback?: string) {
   const root = base ? resolve(base) : undefined;
   const spare = fallback ? resolve(fallback) : undefined;
-  return (value: string): ImageData | undefined => {
+  let own: Promise<Map<string, string>> | undefined;
+  return async (value: string): Promise<ImageData | undefined> => {
     const text = String(value ?? '')
       .trim()
       .replace(/^file:\/\//i, '');
     if (!text) return undefined;
     const normal = text.replace(/\\/g, '/');
     if (isAbsolute(normal)) {
-      const found = readPicture(normal);
+      const found = await readPicture(normal);
       if (found) return found;
     } else if (root) {
       const full = resolve(root, normal.split('/').join(sep));
       if (inside(root, full)) {
-        const found = readPicture(full);
+        const found = await readPicture(full);
         if (found) return found;
       }
     }
     if (spare) {
       const name = normal.slice(normal.lastIndexOf('/') + 1).toLowerCase();
-      const path = name ? indexOf(spare).get(name) : undefined;
+      if (!name) return undefined;
+      own ??= sharedIndex(spare);
+      const path = (await own).get(name);
       if (path) return readPicture(path);
     }
     return undefined;

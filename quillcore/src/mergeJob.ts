@@ -1,8 +1,10 @@
 // The merge pipeline: plan which documents a run makes, compile the template once, merge the records, hand each
 // finished document over. Warnings ride along with the result; any error means the run failed.
-import { readZip } from './zip/zipPackage.ts';
-import { templateKind } from './templates.ts';
-import type { TemplateKind } from './templates.ts';
+import { openTemplate } from './templates.ts';
+import type { TemplateKind, TemplatePackage } from './templates.ts';
+import { isSafeEntryName } from './zip/zipPackage.ts';
+import type { ZipEntry } from './zip/zipPackage.ts';
+import { MergeInputError } from './errors.ts';
 import { createMergeContext } from './merge/program.ts';
 import { createPictureCache } from './merge/images.ts';
 import type { ImageResolver } from './merge/images.ts';
@@ -18,15 +20,7 @@ export type { ImageData, ImageResolver } from './merge/images.ts';
 export type MergeMode = 'per-record' | 'flow' | 'sections';
 export const MERGE_MODES: readonly MergeMode[] = ['per-record', 'flow', 'sections'];
 
-/** A failure of what the caller handed in (records, modes, names), as opposed to a failure of the template. */
-export class MergeInputError extends Error {
-  readonly errors: string[];
-  constructor(message: string, errors?: string[]) {
-    super(message);
-    this.name = 'MergeInputError';
-    this.errors = errors && errors.length > 0 ? errors : [message];
-  }
-}
+export { MergeInputError };
 
 export interface PlannedDocument {
   fileName: string;
@@ -111,7 +105,9 @@ export interface MergedFile {
 }
 
 export interface RunInput {
-  templateBytes: Uint8Array;
+  /** The template's bytes; or, in `template`, the package that `loadPackage` opened from them. */
+  templateBytes?: Uint8Array;
+  template?: TemplatePackage;
   plan: MergePlan;
   resolveImage?: ImageResolver;
   environment?: { username?: string | (() => string | undefined) };
@@ -122,6 +118,11 @@ export interface RunInput {
 export interface MergeResult {
   errors: string[];
   warnings: string[];
+  /**
+   * With errors: whether the merge's input was at fault (a damaged or wrong template, records that cannot be merged)
+   * rather than the engine.
+   */
+  inputError?: boolean;
 }
 
 function loginName(environment: RunInput['environment']): string {
@@ -129,14 +130,31 @@ function loginName(environment: RunInput['environment']): string {
   return (typeof u === 'function' ? u() : u) ?? '';
 }
 
+/** The template's entries that are safe to write into a merged package; the others are left out with a warning. */
+function safeEntries(entries: Map<string, ZipEntry>, warn: (message: string) => void): Map<string, ZipEntry> {
+  if ([...entries.keys()].every(isSafeEntryName)) return entries;
+  const kept = new Map<string, ZipEntry>();
+  for (const [name, entry] of entries) {
+    if (isSafeEntryName(name)) kept.set(name, entry);
+    else
+      warn(
+        `The template holds a part named "${name}", which could be unpacked outside its folder; the merged document leaves it out.`,
+      );
+  }
+  return kept;
+}
+
 /** Merges the plan's records into the template and hands each document to onFile, in order. */
 export async function runMerge(input: RunInput): Promise<MergeResult> {
   const { plan } = input;
   const ctx = createMergeContext();
   try {
-    const kind = templateKind(input.templateBytes);
-    if (kind !== plan.kind) throw new Error(`The template is not a .${plan.kind} document.`);
-    const entries = readZip(input.templateBytes);
+    const opened =
+      input.template ??
+      (input.templateBytes ? openTemplate(input.templateBytes) : { kind: undefined, entries: new Map() });
+    const kind = opened.kind;
+    if (kind !== plan.kind) throw new MergeInputError(`The template is not a .${plan.kind} document.`);
+    const entries = safeEntries(opened.entries, ctx.warn);
     const picture = createPictureCache(input.resolveImage, ctx.warn);
     const total = plan.records.length;
     let done = 0;
@@ -164,7 +182,8 @@ export async function runMerge(input: RunInput): Promise<MergeResult> {
     }
     return { errors: [], warnings: ctx.warnings };
   } catch (e) {
-    return { errors: [(e as Error).message || String(e)], warnings: ctx.warnings };
+    const inputError = e instanceof MergeInputError;
+    return { errors: [(e as Error).message || String(e)], warnings: ctx.warnings, inputError };
   }
 }
 

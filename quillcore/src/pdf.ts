@@ -223,8 +223,10 @@ export async function convertToPdf(
 ): Promise<PdfJobResult[]> {
   if (engine.engine !== 'libreoffice') throw new Error(`Unknown PDF engine: ${String(engine.engine)}`);
   if (jobs.length === 0) return [];
-  await mkdir(options.tmpDir, { recursive: true });
-  const work = await mkdtemp(join(options.tmpDir, 'qc-pdf-'));
+  // LibreOffice runs in the work folder and is handed its paths: a relative folder would be taken from there.
+  const tmpDir = resolve(options.tmpDir);
+  await mkdir(tmpDir, { recursive: true });
+  const work = await mkdtemp(join(tmpDir, 'qc-pdf-'));
   try {
     const inputDir = join(work, 'in');
     const outputDir = join(work, 'out');

@@ -244,7 +244,7 @@ test('templates (.dotx, .dotm, .ott) merge into plain documents that open as doc
   }
 });
 
-test('the folder look-up reads pictures inside the data set, then by name in the libraries', () => {
+test('the folder look-up reads pictures inside the data set, then by name in the libraries', async () => {
   const root = mkdtempSync(join(tmpdir(), 'qm-img-'));
   try {
     const base = join(root, 'set');
@@ -254,17 +254,20 @@ test('the folder look-up reads pictures inside the data set, then by name in the
     writeFileSync(join(base, 'photos', 'ann.png'), png(3, 3));
     writeFileSync(join(root, 'secret.png'), png(1, 1));
     writeFileSync(join(base, 'notes.png'), 'not a picture');
+    clearImageIndexCache();
     const resolve = createFsImageResolver(base, join(root, 'libraries'));
-    clearImageIndexCache();
-    assert.equal(resolve('photos\\ann.png')?.alt, 'ann');
-    assert.equal(resolve('photos/ann.png')?.ext, 'png');
-    assert.equal(resolve('../secret.png'), undefined, 'a relative path never climbs out of the data set');
-    assert.equal(resolve('notes.png'), undefined);
-    assert.equal(resolve('logo.png'), undefined);
+    assert.equal((await resolve('photos\\ann.png'))?.alt, 'ann');
+    assert.equal((await resolve('photos/ann.png'))?.ext, 'png');
+    assert.equal(await resolve('../secret.png'), undefined, 'a relative path never climbs out of the data set');
+    assert.equal(await resolve('notes.png'), undefined);
+    assert.equal(await resolve('logo.png'), undefined);
     writeFileSync(join(library, 'Logo.PNG'), png(2, 2));
-    assert.equal(resolve('logo.png'), undefined, 'the index is kept until cleared');
+    assert.equal(await resolve('logo.png'), undefined, 'a merge keeps the index it started with');
+    assert.equal(await createFsImageResolver(base, join(root, 'libraries'))('logo.png'), undefined, 'until cleared');
     clearImageIndexCache();
-    assert.equal(resolve('C:\\Pictures\\logo.png')?.bytes.length, png(2, 2).length);
+    const next = createFsImageResolver(base, join(root, 'libraries'));
+    assert.equal((await next('C:\\Pictures\\logo.png'))?.bytes.length, png(2, 2).length);
+    assert.equal(await resolve('logo.png'), undefined, 'a merge under way keeps its own index when another clears');
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

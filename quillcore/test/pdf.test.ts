@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
 import { buildDocx, para, run } from './helpers/fixtures.ts';
@@ -106,7 +106,7 @@ test('one run converts a batch and answers each job in order', async (t) => {
   assert.deepEqual(readdirSync(work), [], 'the work folder is removed');
 });
 
-test('two conversions at once both succeed', async (t) => {
+test('two conversions at once both succeed, from relative paths too', async (t) => {
   const dir = tempDir(t);
   const batch = (tag: string) =>
     [1, 2].map((n) => {
@@ -116,9 +116,15 @@ test('two conversions at once both succeed', async (t) => {
     });
   const [a, b] = [batch('A'), batch('B')];
   const engine = { engine: 'libreoffice' as const, soffice: soffice! };
+  // The second run is given its work folder and its documents relative to the current folder.
+  const near = (path: string) => relative(process.cwd(), path);
   const [ra, rb] = await Promise.all([
     convertToPdf(engine, a, { tmpDir: join(dir, 'tmp') }),
-    convertToPdf(engine, b, { tmpDir: join(dir, 'tmp') }),
+    convertToPdf(
+      engine,
+      b.map((job) => ({ docx: near(job.docx), pdf: near(job.pdf) })),
+      { tmpDir: near(join(dir, 'tmp')) },
+    ),
   ]);
   assert.ok(
     [...ra, ...rb].every((r) => r.ok),

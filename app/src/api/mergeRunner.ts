@@ -157,7 +157,7 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     const kind = extname(job.outputName).toLowerCase() === '.odt' ? 'odt' : 'docx';
     const templateBytes = new Uint8Array(await readFile(job.templatePath));
     const quillcore = await engine();
-    checkTemplate(quillcore, templateBytes, kind);
+    const template = checkTemplate(quillcore, templateBytes, kind);
 
     const total = records.length;
     progress.start(total);
@@ -171,7 +171,7 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     const resolveImage = job.resolveImage ?? quillcore.fsImages.createFsImageResolver(job.imageBase, job.imageFallback);
     let document: Uint8Array | undefined;
     const result = await quillcore.mergeJob.runMerge({
-      templateBytes,
+      template,
       plan,
       resolveImage,
       environment: { username: currentUserName() },
@@ -183,7 +183,9 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
         await job.afterRecord?.({ done, total: count });
       },
     });
-    if (result.errors.length > 0) throw new Error(result.errors[0]);
+    if (result.errors.length > 0) {
+      throw result.inputError ? new quillcore.mergeJob.MergeInputError(result.errors[0]) : new Error(result.errors[0]);
+    }
     if (!document) throw new Error('The merge produced no document');
 
     const outputPath = join(job.paths.outputPath, job.outputName);
@@ -192,14 +194,24 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     return { outputPath, warnings: [...(job.warnings ?? []), ...result.warnings] };
   } catch (err) {
     const message = messageOf(err);
-    process.stderr.write(`[qm] merge of ${basename(job.templatePath)} failed: ${message}\n`);
+    // The user's template or data at fault is told as such; anything else is a fault of ours, logged in full.
+    const fault = err instanceof Error && err.name !== 'MergeInputError' && !(err as NodeJS.ErrnoException).code;
+    process.stderr.write(
+      `[qm] merge of ${basename(job.templatePath)} failed${fault ? ' (internal fault)' : ''}: ${message}\n`,
+    );
     progress.error(message);
     return undefined;
   }
 }
 
-function checkTemplate(quillcore: Engine, bytes: Uint8Array, kind: 'docx' | 'odt'): void {
-  const invalid = (reason: string) => new Error(`Template is not a valid .${kind}: ${reason}`);
+/** The template's package, opened once for its check and the merge. */
+function checkTemplate(
+  quillcore: Engine,
+  bytes: Uint8Array,
+  kind: 'docx' | 'odt',
+): Quillcore.templates.TemplatePackage {
+  const invalid = (reason: string) =>
+    new quillcore.mergeJob.MergeInputError(`Template is not a valid .${kind}: ${reason}`);
   let pkg: Quillcore.templates.TemplatePackage;
   try {
     pkg = quillcore.templates.loadPackage(bytes);
@@ -209,6 +221,7 @@ function checkTemplate(quillcore: Engine, bytes: Uint8Array, kind: 'docx' | 'odt
   // The package's kind is the one templateKind gives, read from the archive already opened.
   if (pkg.kind !== kind) throw invalid(`the file is not a .${kind} document`);
   if (!pkg.body) throw invalid('no document body');
+  return pkg;
 }
 
 /** The user's login name, which templates may ask for. */

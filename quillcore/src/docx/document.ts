@@ -1,9 +1,12 @@
 // A DOCX template compiled once and merged into documents: the body and every part that shows record data
 // (headers, footers, footnotes, endnotes), with the package around them kept valid.
+import { MergeInputError } from '../errors.ts';
 import { CLOSE, OPEN, attribute, decodeEntities, tokenize } from '../xml/scan.ts';
-import { partText, rewriteZip } from '../zip/zipPackage.ts';
+import { createHash } from 'node:crypto';
+import { partText } from '../zip/zipPackage.ts';
 import type { ZipEntry } from '../zip/zipPackage.ts';
-import { compile, render } from '../merge/program.ts';
+import { compile } from '../merge/program.ts';
+import { HeldText, PackageOutput, renderPart, renderRecords } from '../render/output.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
@@ -274,9 +277,9 @@ export function compileDocx(
 ): { kind: 'docx'; template: DocxTemplate } {
   const mainPath = mainPartPath(entries);
   const mainXml = partText(entries, mainPath);
-  if (mainXml === undefined) throw new Error(`the package has no main document (${mainPath})`);
+  if (mainXml === undefined) throw new MergeInputError(`the package has no main document (${mainPath})`);
   const split = splitBody(prepare(mainXml, mainPath, fields), mainPath);
-  if (!split) throw new Error('no document body');
+  if (!split) throw new MergeInputError('no document body');
   const pkg = withoutMacros(entries, mainPath);
   const { contentTypes, mainRelsXml, mainRels } = pkg;
   entries = pkg.entries;
@@ -423,35 +426,76 @@ export async function renderDocx(
   };
   const st: RenderState = { scopes: [], ctx, out: [t.prefix], pending: [], doc };
 
-  const renderPart = async (program: Program, scopes: MergeRecord[], rels: PartRels): Promise<string> => {
-    const partState: RenderState = { scopes, ctx, out: [], pending: [], doc };
+  // Comment ids follow the notes, whose count is known only at the end: a template with comments keeps its body
+  // until then. Any other body goes into the package while it is merged.
+  const holdBody = (t.notes.comment?.byId.size ?? 0) > 0;
+  const deferred = new Set<string>([t.mainPath, relsPathOf(t.mainPath), '[Content_Types].xml']);
+  for (const path of [t.numbering?.path, t.settings?.path, ...[...t.parts.values()].map((p) => p.path)])
+    if (path) deferred.add(path).add(relsPathOf(path));
+  for (const notes of Object.values(t.notes)) if (notes) deferred.add(notes.path).add(relsPathOf(notes.path));
+  const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath });
+  await pkg.start();
+  const held = holdBody ? new HeldText() : undefined;
+  const body = held ?? (await pkg.openBody());
+  /** A part made while the body is merged: into the package at once, or kept with a held body. */
+  const addPart = (path: string, xml: string) => (held ? files.set(path, xml) : pkg.addLater(path, xml));
+
+  const renderPartWith = async (program: Program, scopes: MergeRecord[], rels: PartRels): Promise<string> => {
     const saved = doc.rels;
     doc.rels = rels;
-    render(program.nodes, partState);
-    doc.rels = saved;
-    await Promise.all(partState.pending);
-    return partState.out.join('');
+    try {
+      return await renderPart(program, scopes, ctx, doc);
+    } finally {
+      doc.rels = saved;
+    }
   };
+  // The template's own headers and footers: the last record's in sections, else the first's.
+  const partRecord = records.length === 0 ? [] : [layout === 'sections' ? records[records.length - 1] : records[0]];
+  const own = new Map<string, { xml: string; rels: PartRels }>();
+  for (const part of t.parts.values()) {
+    const rels = new PartRels(part.path, part.relsXml, part.rels);
+    own.set(part.path, { xml: await renderPartWith(part.program, partRecord, rels), rels });
+  }
+  // Parts that come out the same for several records are written once and shared by their sections: by part, the
+  // relationship id of each distinct rendering, the template's own rendering among them.
+  const shared = new Map<string, Map<string, string>>();
+  const keyOf = (xml: string, rels: PartRels) =>
+    createHash('sha1')
+      .update(xml)
+      .update('\u0000')
+      .update(rels.changed ? rels.xml() : '')
+      .digest('base64');
+  for (const [rid, part] of t.parts) {
+    const mine = own.get(part.path)!;
+    shared.set(part.path, new Map([[keyOf(mine.xml, mine.rels), rid]]));
+  }
   const dynamicParts = [...t.parts.values()].some((p) => p.program.hasTags);
   let copies = 0;
   /** Section properties whose headers and footers show this record. */
   const sectionFor = async (sectPr: string, record: MergeRecord): Promise<string> => {
     if (!dynamicParts) return sectPr;
-    const refs = [...sectPr.matchAll(REF_RE)];
     let out = sectPr;
-    for (const m of refs) {
+    for (const m of [...sectPr.matchAll(REF_RE)]) {
       const part = t.parts.get(m[2]);
       if (!part || !part.program.hasTags) continue;
-      copies++;
-      const dot = part.path.lastIndexOf('.');
-      const path = `${part.path.slice(0, dot)}-r${copies}${part.path.slice(dot)}`;
-      newPaths.add(path);
-      const rels = new PartRels(path, part.relsXml, part.rels);
-      files.set(path, await renderPart(part.program, [record], rels));
-      files.set(relsPathOf(path), rels.xml());
-      contentTypes.addOverride(path, part.type === 'header' ? CT.header : CT.footer);
-      const rid = mainRels.add(part.type === 'header' ? REL.header : REL.footer, path);
-      out = out.split(`r:id="${m[2]}"`).join(`r:id="${rid}"`);
+      const rels = new PartRels(part.path, part.relsXml, part.rels);
+      const xml = await renderPartWith(part.program, [record], rels);
+      const renderings = shared.get(part.path)!;
+      const key = keyOf(xml, rels);
+      let rid = renderings.get(key);
+      if (rid === undefined) {
+        copies++;
+        const dot = part.path.lastIndexOf('.');
+        const path = `${part.path.slice(0, dot)}-r${copies}${part.path.slice(dot)}`;
+        newPaths.add(path);
+        addPart(path, xml);
+        // Copies lie in the folder of their part, so its relationships hold for them as they are.
+        if (part.relsXml !== undefined || rels.changed) addPart(relsPathOf(path), rels.xml());
+        contentTypes.addOverride(path, part.type === 'header' ? CT.header : CT.footer);
+        rid = mainRels.add(part.type === 'header' ? REL.header : REL.footer, path);
+        renderings.set(key, rid);
+      }
+      if (rid !== m[2]) out = out.split(`r:id="${m[2]}"`).join(`r:id="${rid}"`);
     }
     return out;
   };
@@ -460,30 +504,33 @@ export async function renderDocx(
   // A section that starts on a new page: the template's properties without a "continuous" or other start type.
   const sectionsSectPr = t.sectPr.replace(/<w:type\b[^>]*\/>/g, '');
 
-  for (let k = 0; k < records.length; k++) {
-    doc.recordIndex = k;
-    doc.numbering?.startRecord();
-    doc.sectionBreak =
-      layout === 'sections' && k < records.length - 1 ? await sectionFor(sectionsSectPr, records[k]) : undefined;
-    doc.sectionBreakUsed = false;
-    // Without section properties to copy, a page break starts the next record on a new page.
-    if (layout === 'sections' && !t.sectPr && k > 0) st.out.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
-    st.scopes = [records[k]];
-    render(t.body.nodes, st);
-    if (doc.sectionBreak && !doc.sectionBreakUsed) st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);
-    if (st.pending.length) {
-      await Promise.all(st.pending);
-      st.pending = [];
-    }
-    await afterRecord(k);
-  }
-  st.out.push(layout === 'sections' ? sectionsSectPr : t.sectPr, t.suffix);
+  await renderRecords(
+    records,
+    t.body,
+    st,
+    {
+      before: async (k) => {
+        doc.recordIndex = k;
+        doc.numbering?.startRecord();
+        doc.sectionBreak =
+          layout === 'sections' && k < records.length - 1 ? await sectionFor(sectionsSectPr, records[k]) : undefined;
+        doc.sectionBreakUsed = false;
+        // Without section properties to copy, a page break starts the next record on a new page.
+        if (layout === 'sections' && !t.sectPr && k > 0) st.out.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
+      },
+      after: () => {
+        if (doc.sectionBreak && !doc.sectionBreakUsed) st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);
+      },
+    },
+    body,
+    afterRecord,
+  );
+  await body.write(st.out.join('') + (layout === 'sections' ? sectionsSectPr : t.sectPr) + t.suffix);
+  if (!held) await pkg.closeBody();
 
-  // The template's own headers and footers: the last record's in sections, else the first's.
-  const partRecord = records.length === 0 ? [] : [layout === 'sections' ? records[records.length - 1] : records[0]];
   for (const part of t.parts.values()) {
-    const rels = new PartRels(part.path, part.relsXml, part.rels);
-    files.set(part.path, await renderPart(part.program, partRecord, rels));
+    const { xml, rels } = own.get(part.path)!;
+    files.set(part.path, xml);
     if (rels.changed) files.set(relsPathOf(part.path), rels.xml());
   }
   for (const kind of ['foot', 'end', 'comment'] as const) {
@@ -493,28 +540,29 @@ export async function renderDocx(
     const out: string[] = [notes.prefix, notes.separators];
     // Notes may hold references to further notes of the other kind only through the body, so one pass suffices.
     for (const q of queues[kind]) {
-      out.push(q.note.before, q.id, q.note.after, await renderPart(q.note.program, q.scopes, rels), q.note.close);
+      out.push(q.note.before, q.id, q.note.after, await renderPartWith(q.note.program, q.scopes, rels), q.note.close);
     }
     out.push(notes.suffix);
     files.set(notes.path, out.join(''));
     if (rels.changed) files.set(relsPathOf(notes.path), rels.xml());
   }
-  files.set(t.mainPath, st.out.join(''));
   if (mainRels.changed || t.macrosDropped) files.set(relsPathOf(t.mainPath), mainRels.xml());
   if (doc.numbering?.changed && t.numbering) files.set(t.numbering.path, doc.numbering.xml());
   // The merged document is no longer a mail-merge main document: Word would ask for the data source on opening.
   if (t.settings && t.settings.xml.includes('<w:mailMerge')) {
     files.set(t.settings.path, t.settings.xml.replace(/<w:mailMerge>[\s\S]*?<\/w:mailMerge>|<w:mailMerge\/>/, ''));
   }
-  if (comments > 0) {
+  if (held) {
     const base = Math.max(nextNote, t.notes.comment?.firstId ?? 1);
     // Values cannot hold the mark: characters XML does not allow are dropped from them.
     // eslint-disable-next-line no-control-regex
     const numbered = (xml: string) => xml.replace(/\u0001(\d+)\u0001/g, (_, k: string) => String(base + Number(k)));
     for (const [name, data] of files) if (typeof data === 'string') files.set(name, numbered(data));
+    const stream = await pkg.openBody();
+    for (const piece of held.pieces.splice(0)) await stream.write(numbered(piece));
+    await pkg.closeBody();
   }
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());
-
-  return rewriteZip(t.entries, files);
+  return (await pkg.finish(files))!;
 }

@@ -1,5 +1,6 @@
 // The placeholder grammar: {{Name}}, {{#List}}, {{^Field}}, {{/List}}, {{%Picture}}, {{Name | format:"arg"}}.
 // Word merge fields are turned into the same texts before parsing, so both end up here.
+import { MergeInputError } from '../errors.ts';
 import type { Edit } from '../xml/scan.ts';
 
 export interface Format {
@@ -33,7 +34,8 @@ export const KNOWN_FORMATS = new Set([
   'after',
 ]);
 
-export class TemplateError extends Error {
+/** A placeholder or block of the template that cannot be merged: the template maker's to mend. */
+export class TemplateError extends MergeInputError {
   constructor(message: string) {
     super(message);
     this.name = 'TemplateError';

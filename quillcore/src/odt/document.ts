@@ -1,9 +1,11 @@
 // An ODT template compiled once and merged into documents: the text body and the page styles' headers and footers,
 // with pictures stored in the package and listed in its manifest.
+import { MergeInputError } from '../errors.ts';
 import { CLOSE, OPEN, attribute, escapeAttr, tokenize } from '../xml/scan.ts';
-import { partText, rewriteZip } from '../zip/zipPackage.ts';
+import { partText } from '../zip/zipPackage.ts';
+import { PackageOutput, renderPart, renderRecords } from '../render/output.ts';
 import type { ZipEntry } from '../zip/zipPackage.ts';
-import { compile, render } from '../merge/program.ts';
+import { compile } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
@@ -85,10 +87,10 @@ function pageTextWidthEmu(styles: string | undefined): number {
 
 export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; template: OdtTemplate } {
   const content = partText(entries, 'content.xml');
-  if (content === undefined) throw new Error('the package has no content.xml');
+  if (content === undefined) throw new MergeInputError('the package has no content.xml');
   const xml = prepare(content, 'content.xml');
   const range = officeTextRange(xml, 'content.xml');
-  if (!range) throw new Error('no document body');
+  if (!range) throw new MergeInputError('no document body');
   const bodyStart = declsEnd(xml, range[0], range[1]);
   const stylesXml = partText(entries, 'styles.xml');
   const preparedStyles = stylesXml !== undefined ? prepare(stylesXml, 'styles.xml') : undefined;
@@ -262,47 +264,56 @@ export async function renderOdt(
             ? ''
             : BREAK_STYLE_XML;
   const st: RenderState = { scopes: [], ctx, out: [added ? withStyles(t.prefix, added) : t.prefix], pending: [], doc };
-  for (let k = 0; k < records.length; k++) {
-    if (sections && k > 0 && !opening)
-      st.out.push(`<text:p text:style-name="${perRecordPages ? PAGE_STYLE + k : BREAK_STYLE}"/>`);
-    st.scopes = [records[k]];
-    const at = st.out.length;
-    render(t.body.nodes, st);
-    const style = restyled(k);
-    if (opening && style) {
-      const head = st.out[at];
-      const attr = `text:style-name="${opening.name}"`;
-      const i = head?.indexOf(attr) ?? -1;
-      if (i >= 0 && i < head.indexOf('>'))
-        st.out[at] = head.slice(0, i) + `text:style-name="${style}"` + head.slice(i + attr.length);
-    }
-    if (st.pending.length) {
-      await Promise.all(st.pending);
-      st.pending = [];
-    }
-    await afterRecord(k);
-  }
-  st.out.push(t.suffix);
+  // A merged document is a document, even when the template was a template (.ott): else LibreOffice opens it as a
+  // new untitled document.
+  const fromTemplate = partText(t.entries, 'mimetype')?.trim() === TEMPLATE_TYPE;
+  const pkg = new PackageOutput({
+    entries: t.entries,
+    deferred: new Set(['content.xml', 'styles.xml', 'META-INF/manifest.xml']),
+    mainPath: 'content.xml',
+    first: t.entries.has('mimetype')
+      ? { name: 'mimetype', text: fromTemplate ? ODT_MIME_TYPES[0] : undefined }
+      : undefined,
+  });
+  await pkg.start();
+  const body = await pkg.openBody();
+  await renderRecords(
+    records,
+    t.body,
+    st,
+    {
+      before: (k) => {
+        if (sections && k > 0 && !opening)
+          st.out.push(`<text:p text:style-name="${perRecordPages ? PAGE_STYLE + k : BREAK_STYLE}"/>`);
+      },
+      after: (k, at) => {
+        const style = restyled(k);
+        if (!opening || !style) return;
+        const head = st.out[at];
+        const attr = `text:style-name="${opening.name}"`;
+        const i = head?.indexOf(attr) ?? -1;
+        if (i >= 0 && i < head.indexOf('>'))
+          st.out[at] = head.slice(0, i) + `text:style-name="${style}"` + head.slice(i + attr.length);
+      },
+    },
+    body,
+    afterRecord,
+  );
+  await body.write(st.out.join('') + t.suffix);
+  await pkg.closeBody();
   const files = new Map<string, string | Uint8Array>();
-  files.set('content.xml', st.out.join(''));
   if (t.styles) {
     // The template's own page styles show the first record; in sections, later records have copies of their own.
     const partRecord = records.length === 0 ? [] : [records[0]];
-    const ps: RenderState = { scopes: partRecord, ctx, out: [], pending: [], doc };
-    render(t.styles.nodes, ps);
-    await Promise.all(ps.pending);
-    let styles = ps.out.join('');
+    let styles = await renderPart(t.styles, partRecord, ctx, doc);
     if (perRecordPages && t.master) {
       const copies: string[] = [];
       for (let k = 1; k < records.length; k++) {
-        const cs: RenderState = { scopes: [records[k]], ctx, out: [], pending: [], doc };
-        render(t.master.program.nodes, cs);
-        const next = t.master.following && { ...cs, out: [] as string[], pending: [] as Promise<void>[] };
-        if (next && t.master.following) render(t.master.following.nodes, next);
-        await Promise.all([...cs.pending, ...(next?.pending ?? [])]);
+        const page = await renderPart(t.master.program, [records[k]], ctx, doc);
+        const next = t.master.following && (await renderPart(t.master.following, [records[k]], ctx, doc));
         const name = `Qm_20_Record_${k}`;
-        copies.push(renamedMaster(cs.out.join(''), name, `Record ${k}`, next && `${name}_20_Next`));
-        if (next) copies.push(renamedMaster(next.out.join(''), `${name}_20_Next`, `Record ${k} next`, undefined));
+        copies.push(renamedMaster(page, name, `Record ${k}`, next !== undefined ? `${name}_20_Next` : undefined));
+        if (next !== undefined) copies.push(renamedMaster(next, `${name}_20_Next`, `Record ${k} next`, undefined));
       }
       const at = styles.lastIndexOf('</office:master-styles>');
       if (at >= 0) styles = styles.slice(0, at) + copies.join('') + styles.slice(at);
@@ -310,10 +321,6 @@ export async function renderOdt(
     files.set('styles.xml', styles);
   }
   for (const m of doc.media.files) files.set(m.path, m.bytes);
-  // A merged document is a document, even when the template was a template (.ott): else LibreOffice opens it as a
-  // new untitled document.
-  const fromTemplate = partText(t.entries, 'mimetype')?.trim() === TEMPLATE_TYPE;
-  if (fromTemplate) files.set('mimetype', ODT_MIME_TYPES[0]);
   if (t.manifest && (doc.pictureTypes.size > 0 || fromTemplate)) {
     const entries = [...doc.pictureTypes]
       .map(
@@ -325,5 +332,5 @@ export async function renderOdt(
     const at = manifest.lastIndexOf('</manifest:manifest>');
     files.set('META-INF/manifest.xml', manifest.slice(0, at) + entries + manifest.slice(at));
   }
-  return rewriteZip(t.entries, files);
+  return (await pkg.finish(files))!;
 }

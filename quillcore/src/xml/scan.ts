@@ -1,5 +1,6 @@
 // A small XML tokenizer that keeps source offsets. The merge edits documents by splicing text at these offsets, so
 // everything it does not touch stays byte for byte as the word processor wrote it.
+import { MergeInputError } from '../errors.ts';
 
 export const OPEN = 1;
 export const CLOSE = 2;
@@ -17,7 +18,8 @@ export interface Token {
   selfClosing: boolean;
 }
 
-export class XmlError extends Error {
+/** A part of the template that is not well-formed XML. */
+export class XmlError extends MergeInputError {
   constructor(message: string) {
     super(message);
     this.name = 'XmlError';

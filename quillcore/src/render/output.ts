@@ -1,0 +1,191 @@
+// What DOCX and ODT documents share when they are written: the loop over the records, the rendering of a part for a
+// record, and the output package, whose main part goes out in pieces through a streaming deflate while the records
+// are merged, so memory grows with one record and not with the document.
+import { crc32, deflateRawSync } from 'node:zlib';
+import { render } from '../merge/program.ts';
+import type { MergeContext, Program, RenderState } from '../merge/program.ts';
+import type { MergeRecord } from '../merge/values.ts';
+import { DEFLATE_LEVEL, MemorySink, ZipWriter } from '../zip/zipPackage.ts';
+import type { ZipEntry, ZipEntryStream, ZipSink } from '../zip/zipPackage.ts';
+
+/** Text of the body waits until it reaches this many characters, then goes to the deflate in one piece. */
+const FLUSH_CHARS = 1 << 20;
+
+export interface RecordHooks {
+  /** Before record k is rendered. */
+  before?(k: number): Promise<void> | void;
+  /** After record k is rendered into `st.out` from index `from`, before its pictures are in: may edit its XML. */
+  after?(k: number, from: number): Promise<void> | void;
+}
+
+/** Where merged body text goes. */
+export interface TextOutput {
+  write(text: string): Promise<void>;
+}
+
+/**
+ * Renders `program` once per record into `st`, handing each record's finished XML to `out` and then running
+ * `afterRecord`, which is waited for.
+ */
+export async function renderRecords(
+  records: readonly MergeRecord[],
+  program: Program,
+  st: RenderState,
+  hooks: RecordHooks,
+  out: TextOutput,
+  afterRecord: (index: number) => Promise<void> | void,
+): Promise<void> {
+  let held: string[] = [];
+  let heldChars = 0;
+  const flush = async () => {
+    if (held.length === 0) return;
+    const text = held.join('');
+    held = [];
+    heldChars = 0;
+    await out.write(text);
+  };
+  for (let k = 0; k < records.length; k++) {
+    await hooks.before?.(k);
+    const from = st.out.length;
+    st.scopes = [records[k]];
+    render(program.nodes, st);
+    await hooks.after?.(k, from);
+    if (st.pending.length) {
+      await Promise.all(st.pending);
+      st.pending = [];
+    }
+    // Everything written so far is final: pieces computed later point into this record's own output only.
+    const text = st.out.join('');
+    st.out = [];
+    held.push(text);
+    heldChars += text.length;
+    if (heldChars >= FLUSH_CHARS) await flush();
+    await afterRecord(k);
+  }
+  await flush();
+}
+
+/** The XML of one part (a header, a footer, a note) merged with `scopes`, pictures included. */
+export async function renderPart(
+  program: Program,
+  scopes: MergeRecord[],
+  ctx: MergeContext,
+  doc: unknown,
+): Promise<string> {
+  const st: RenderState = { scopes, ctx, out: [], pending: [], doc };
+  render(program.nodes, st);
+  await Promise.all(st.pending);
+  return st.out.join('');
+}
+
+/** A text output that keeps every piece, for a body that can only be finished once all records are in. */
+export class HeldText implements TextOutput {
+  readonly pieces: string[] = [];
+  write(text: string): Promise<void> {
+    this.pieces.push(text);
+    return Promise.resolve();
+  }
+}
+
+interface LaterEntry {
+  name: string;
+  method: number;
+  crc: number;
+  size: number;
+  raw: Uint8Array;
+}
+
+export interface PackageOptions {
+  /** The template's entries, copied as stored unless rewritten. */
+  entries: ReadonlyMap<string, ZipEntry>;
+  /** Entries that may be rewritten once all records are merged; written last, as rewritten or as they were. */
+  deferred: ReadonlySet<string>;
+  /** The part the body goes into. */
+  mainPath: string;
+  /** An entry that must come first, stored (the `mimetype` of OpenDocument), with its new text when it changes. */
+  first?: { name: string; text?: string };
+  sink?: ZipSink;
+}
+
+/**
+ * The merged package being written. The template's entries that the merge leaves as they are go first, then the
+ * body as it is merged, then the parts made per record, then the parts rewritten at the end.
+ */
+export class PackageOutput {
+  private readonly sink: ZipSink;
+  private readonly zip: ZipWriter;
+  private readonly later: LaterEntry[] = [];
+  private body: ZipEntryStream | undefined;
+  constructor(private readonly options: PackageOptions) {
+    this.sink = options.sink ?? new MemorySink();
+    this.zip = new ZipWriter(this.sink);
+  }
+
+  /** Copies the entries the merge does not change. */
+  async start(): Promise<void> {
+    const { entries, first, deferred, mainPath } = this.options;
+    if (first) {
+      const entry = entries.get(first.name);
+      if (first.text !== undefined) await this.zip.add(first.name, first.text, true);
+      else if (entry) await this.zip.copy(first.name, entry);
+    }
+    for (const [name, entry] of entries) {
+      if (name === first?.name || name === mainPath || deferred.has(name)) continue;
+      await this.zip.copy(name, entry);
+    }
+  }
+
+  /** Starts the body; its text goes into the package as it is written. */
+  async openBody(): Promise<TextOutput> {
+    const stream = await this.zip.stream(this.options.mainPath);
+    this.body = stream;
+    return { write: (text) => stream.write(text) };
+  }
+
+  async closeBody(): Promise<void> {
+    await this.body?.end();
+    this.body = undefined;
+  }
+
+  /** A part made while the body is being written: compressed now, written once the body is done. */
+  addLater(name: string, data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const crc = crc32(bytes);
+    this.later.push(
+      bytes.byteLength < 64
+        ? { name, method: 0, crc, size: bytes.byteLength, raw: bytes }
+        : { name, method: 8, crc, size: bytes.byteLength, raw: deflateRawSync(bytes, { level: DEFLATE_LEVEL }) },
+    );
+  }
+
+  /**
+   * Writes what is left: the parts made per record, the deferred entries (from `files` when rewritten), the new parts
+   * of `files`; gives the package's bytes when it was written to memory.
+   */
+  async finish(files: ReadonlyMap<string, string | Uint8Array>): Promise<Uint8Array | undefined> {
+    const { entries, deferred, first, mainPath } = this.options;
+    for (const e of this.later.splice(0)) {
+      await this.zip.copy(e.name, {
+        name: e.name,
+        method: e.method,
+        crc: e.crc,
+        size: e.size,
+        compressedSize: e.raw.byteLength,
+        raw: e.raw,
+      });
+    }
+    for (const [name, entry] of entries) {
+      if (!deferred.has(name) || name === first?.name || name === mainPath) continue;
+      const data = files.get(name);
+      if (data === undefined) await this.zip.copy(name, entry);
+      else await this.zip.add(name, data);
+    }
+    for (const [name, data] of files) {
+      if (name === mainPath || name === first?.name || (entries.has(name) && deferred.has(name))) continue;
+      if (entries.has(name)) throw new Error(`the part ${name} was rewritten but not planned for`);
+      await this.zip.add(name, data);
+    }
+    await this.zip.finish();
+    return this.sink instanceof MemorySink ? this.sink.bytes() : undefined;
+  }
+}
