@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
-const testRoots = ['app/test', 'quillcore/test', 'webui/test', 'scripts/test'];
+const testRoots = ['app/test', 'cloud/test', 'quillcore/test', 'webui/test', 'scripts/test'];
 
 function collect(dir, out) {
   let entries;
