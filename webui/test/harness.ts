@@ -159,3 +159,19 @@ export async function dialogOf(ui: UiShell, action: () => Promise<void>): Promis
 export function filesIn(dir: string): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
+
+/**
+ * Picks CSV files in the Data tab's upload (file payloads, or paths on disk), takes the table names it proposes (or
+ * the given ones), uploads them, and waits for the pane to say so.
+ */
+export async function uploadTables(
+  page: Page,
+  files: Parameters<Page['setInputFiles']>[1],
+  names: string[] = [],
+): Promise<string> {
+  await page.locator('input[type=file][accept^=".csv"]').first().setInputFiles(files);
+  const form = page.getByTestId('upload-tables');
+  for (const [i, name] of names.entries()) await form.locator(`input[name="tableName-${i}"]`).fill(name);
+  await form.getByRole('button', { name: 'Upload', exact: true }).click();
+  return await page.getByTestId('tables-uploaded').innerText();
+}

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeDocx } from '../../app/test/api/docFixtures.ts';
-import { browserTestsUnavailable, docxText, filesIn, startUi } from './harness.ts';
+import { browserTestsUnavailable, docxText, filesIn, startUi, uploadTables } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -56,14 +56,7 @@ describe('documents from the task pane', { skip }, () => {
   test('a template from the picker merges over a table: progress reaches 100 and the document is written', async () => {
     const { page } = ui;
     await ui.reset();
-    await page
-      .locator('input[type=file][accept^=".csv"]')
-      .first()
-      .setInputFiles({
-        name: 'guests.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from(GUESTS),
-      });
+    await uploadTables(page, { name: 'guests.csv', mimeType: 'text/csv', buffer: Buffer.from(GUESTS) });
     await page.getByTestId('table-general_guests').waitFor();
 
     await page.getByRole('tab', { name: 'Templates' }).click();

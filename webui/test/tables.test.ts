@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { browserTestsUnavailable, dialogOf, startUi } from './harness.ts';
+import { browserTestsUnavailable, dialogOf, startUi, uploadTables } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -184,6 +184,47 @@ describe('tables in the task pane', { skip }, () => {
     await page.getByText('The table was changed in the editor window.').waitFor({ state: 'detached' });
   });
 
+  test('an upload proposes a readable table name, which the user may change, and asks before it replaces a table', async () => {
+    const { page } = ui;
+    await ui.reset({ tables: { 'Kunden_u.csv': 'Name\nOld\n' } });
+    const csv = (name: string, rows: string[]) => ({
+      name,
+      mimeType: 'text/csv',
+      buffer: Buffer.from(rows.join('\n')),
+    });
+    const form = page.getByTestId('upload-tables');
+
+    await page
+      .locator('input[type=file][accept^=".csv"]')
+      .first()
+      .setInputFiles(csv('Kunden 😀 ü.csv', ['Name', 'Ann', 'Bo']));
+    assert.equal(await form.getByLabel('Table name for Kunden 😀 ü.csv').inputValue(), 'Kunden_u');
+    await form.getByTestId('name-taken').filter({ hasText: 'A table named Kunden_u exists already.' }).waitFor();
+    assert.equal(await form.getByRole('button', { name: 'Upload', exact: true }).isDisabled(), true);
+    await form.getByRole('button', { name: 'Keep both' }).click();
+    assert.equal(await form.getByLabel('Table name for Kunden 😀 ü.csv').inputValue(), 'Kunden_u_2');
+    await form.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page
+      .getByTestId('tables-uploaded')
+      .filter({ hasText: 'Uploaded Kunden 😀 ü.csv as the table Kunden_u_2 (2 rows).' })
+      .waitFor();
+    await page.getByTestId('table-general_Kunden_u_2').waitFor();
+    assert.equal(readFileSync(csvFile('Kunden_u.csv'), 'utf8'), 'Name\nOld\n');
+
+    // Another file named by the user after the first table replaces it once the user agrees.
+    await page
+      .locator('input[type=file][accept^=".csv"]')
+      .first()
+      .setInputFiles(csv('Kunden 😀 ö.csv', ['Name', 'Cy']));
+    const name = form.getByLabel('Table name for Kunden 😀 ö.csv');
+    assert.equal(await name.inputValue(), 'Kunden_o');
+    await name.fill('Kunden_u');
+    await form.getByRole('button', { name: 'Replace it' }).click();
+    await form.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByTestId('tables-uploaded').filter({ hasText: 'as the table Kunden_u (1 row).' }).waitFor();
+    assert.equal(readFileSync(csvFile('Kunden_u.csv'), 'utf8'), 'Name\nCy');
+  });
+
   test('a value of several lines is edited on several lines and saved as it was typed', async () => {
     const { page } = ui;
     await ui.reset({ tables: { 'notes.csv': 'Id,Note\n1,"first line\nsecond line"\n2,short\n' } });
@@ -234,14 +275,7 @@ describe('a table of 200,000 rows', { skip }, () => {
     const { page } = ui;
     const lines = ['Id,Name,Amount'];
     for (let i = 1; i <= 200_000; i++) lines.push(`${i},Person ${i},${(i * 7) % 1000}`);
-    await page
-      .locator('input[type=file][accept^=".csv"]')
-      .first()
-      .setInputFiles({
-        name: 'big.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from(lines.join('\n') + '\n'),
-      });
+    await uploadTables(page, { name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\n') + '\n') });
     await page.getByTestId('table-general_big').getByRole('button', { name: 'big' }).click();
     const pager = page.getByTestId('pager-text');
     await pager.filter({ hasText: 'Page 1 of 8,000 · 200,000 rows' }).waitFor();

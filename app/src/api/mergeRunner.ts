@@ -95,6 +95,12 @@ export interface BackgroundMergeJob {
   warnings?: string[];
   /** Called after each record's progress message, and waited for. */
   afterRecord?: (step: { done: number; total: number }) => unknown;
+  /** The template's kind when `outputName` does not tell it (a PDF, or a folder of files). */
+  kind?: 'docx' | 'odt';
+  /** One file per record, by these names, in the folder `outputName` of the output folder. */
+  fileNames?: string[];
+  /** Turns the merged documents into PDFs before they are written. */
+  toPdf?: (documents: Uint8Array[]) => Promise<Uint8Array[]>;
 }
 
 export type ImageResolver = Quillcore.mergeJob.ImageResolver;
@@ -154,7 +160,9 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
   const startedAt = Date.now();
   try {
     if (!isSegment(job.outputName)) throw new Error(`Invalid output file name: ${job.outputName}`);
-    const kind = extname(job.outputName).toLowerCase() === '.odt' ? 'odt' : 'docx';
+    const kind = job.kind ?? (extname(job.outputName).toLowerCase() === '.odt' ? 'odt' : 'docx');
+    const perRecord = job.fileNames !== undefined;
+    if (perRecord && job.fileNames!.length !== records.length) throw new Error('Every record needs its file name');
     const templateBytes = new Uint8Array(await readFile(job.templatePath));
     const quillcore = await engine();
     const template = checkTemplate(quillcore, templateBytes, kind);
@@ -162,21 +170,23 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     const total = records.length;
     progress.start(total);
     const plan = quillcore.mergeJob.planMerge({
-      mode: modeFor(job.dataFlow),
+      mode: perRecord ? 'per-record' : modeFor(job.dataFlow),
       rows: records,
       templateName: basename(job.templatePath, extname(job.templatePath)),
       extension: kind,
     });
     quillcore.fsImages.clearImageIndexCache();
     const resolveImage = job.resolveImage ?? quillcore.fsImages.createFsImageResolver(job.imageBase, job.imageFallback);
-    let document: Uint8Array | undefined;
+    let documents: Uint8Array[] = [];
     const result = await quillcore.mergeJob.runMerge({
       template,
       plan,
       resolveImage,
       environment: { username: currentUserName() },
       onFile: (file: { bytes: Uint8Array }) => {
-        document = file.bytes;
+        // One document per record, or the last one of a single-file run.
+        if (perRecord) documents.push(file.bytes);
+        else documents = [file.bytes];
       },
       onProgress: async ({ done, total: count }: { done: number; total: number }) => {
         progress.report(done, count, recordLabel(records[done - 1]));
@@ -186,10 +196,15 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     if (result.errors.length > 0) {
       throw result.inputError ? new quillcore.mergeJob.MergeInputError(result.errors[0]) : new Error(result.errors[0]);
     }
-    if (!document) throw new Error('The merge produced no document');
+    if (documents.length === 0) throw new Error('The merge produced no document');
+    if (job.toPdf) documents = await job.toPdf(documents);
 
     const outputPath = join(job.paths.outputPath, job.outputName);
-    await writeOutput(job.paths.outputPath, job.outputName, document);
+    if (perRecord) {
+      for (const [i, name] of job.fileNames!.entries()) await writeOutput(outputPath, name, documents[i]!);
+    } else {
+      await writeOutput(job.paths.outputPath, job.outputName, documents[0]!);
+    }
     progress.complete(total, outputPath, job.outputName, Date.now() - startedAt);
     return { outputPath, warnings: [...(job.warnings ?? []), ...result.warnings] };
   } catch (err) {

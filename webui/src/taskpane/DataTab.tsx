@@ -21,7 +21,8 @@ import {
   useLoad,
 } from '../components/ui.tsx';
 import { TableView } from './TableView.tsx';
-import { tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
+import { UploadTables } from './UploadTables.tsx';
+import { UPLOADS_ID, tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
 
 type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
 
@@ -50,6 +51,8 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
   const files = useLoad(() => tables.list(), []);
   const dataSets = useLoad(() => dataSetsApi.list(), []);
   const upload = useAction();
+  const [picked, setPicked] = useState<File[] | undefined>(undefined);
+  const [uploaded, setUploaded] = useState<string | undefined>(undefined);
   const refresh = () => {
     files.reload();
     dataSets.reload();
@@ -64,16 +67,32 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
           <FilePick
             label="Upload CSV"
             accept=".csv,text/csv"
-            busy={upload.busy}
-            onFiles={(picked) =>
-              upload.run(async () => {
-                for (const file of picked) await tables.upload(file);
-                files.reload();
-              })
-            }
+            onFiles={(chosen) => {
+              setUploaded(undefined);
+              setPicked(chosen);
+            }}
           />
         }
       >
+        {picked && files.data ? (
+          <UploadTables
+            // a new pick starts over
+            key={picked.map((f) => f.name).join('/')}
+            files={picked}
+            taken={files.data.filter((f) => f.dataSetId === UPLOADS_ID).map((f) => tableTitle(f.fileName))}
+            onUploaded={(note) => {
+              setPicked(undefined);
+              setUploaded(note);
+              files.reload();
+            }}
+            onCancel={() => setPicked(undefined)}
+          />
+        ) : null}
+        {uploaded ? (
+          <Note kind="success">
+            <span data-testid="tables-uploaded">{uploaded}</span>
+          </Note>
+        ) : null}
         <ErrorNote error={upload.error} onDismiss={upload.clear} />
         <ListStatus list={files} emptyTitle="No tables yet.">
           Upload a CSV file, or copy a sample from the library below to try Quillmere.

@@ -1,9 +1,19 @@
 // The Actions tab's run of one of the user's templates with one data file: the rows, with the detail rows of the
-// file's master-detail links attached, merge in the background into one document in the output folder.
+// file's master-detail links attached, merge in the background into one document in the output folder. Optional
+// choices of the Merge tab narrow the records (a filter, a range) and shape the output (PDF, a file per record).
 import { basename, dirname, extname } from 'node:path';
 import { resolveCsvPath } from '../csvPaths.ts';
 import { engine } from '../engine.ts';
 import { mergeInBackground, startJob, outputStamp, type MergeRecordMap } from '../mergeRunner.ts';
+import {
+  ChoiceError,
+  chooseRecords,
+  nothingChosen,
+  outputFields,
+  readOutputChoice,
+  readRecordChoice,
+  type OutputFields,
+} from '../recordChoice.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { attachDetailArrays } from './relationships.ts';
@@ -27,6 +37,32 @@ function readBody(body: Uint8Array): unknown {
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
+export type TableRecords = { ok: true; rows: MergeRecordMap[] } | { ok: false; status: number; error: string };
+
+/**
+ * A table's rows as merge records, with the detail rows of its master-detail links attached as child lists: what a
+ * background merge of the table and its preview both merge.
+ */
+export async function readTableRecords(
+  paths: ApiContext['paths'],
+  dataFileId: string,
+  csvPath: string,
+): Promise<TableRecords> {
+  let rows: MergeRecordMap[];
+  try {
+    rows = (await (await engine()).csv.readRows(csvPath)).rows;
+  } catch (err) {
+    return { ok: false, status: 400, error: `Could not read CSV: ${messageOf(err)}` };
+  }
+  if (rows.length === 0) return { ok: false, status: 400, error: 'No data records found in CSV file' };
+  try {
+    await attachDetailArrays(paths, dataFileId, rows);
+  } catch (err) {
+    return { ok: false, status: 500, error: messageOf(err) };
+  }
+  return { ok: true, rows };
+}
+
 export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
   ctx.paths.ensureScaffold();
   const request = readBody(ctx.body);
@@ -43,21 +79,30 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
   const csvPath = resolveCsvPath(ctx.paths, dataFileId);
   if (csvPath === undefined) return fail(404, `Data file '${dataFileId}' not found`);
 
-  let rows: MergeRecordMap[];
+  const table = await readTableRecords(ctx.paths, dataFileId, csvPath);
+  if (!table.ok) return fail(table.status, table.error);
+  const kind = extname(templatePath).toLowerCase() === '.odt' ? 'odt' : 'docx';
+  let rows = table.rows;
+  let output: OutputFields;
   try {
-    rows = (await (await engine()).csv.readRows(csvPath)).rows;
+    const body = request as Record<string, unknown>;
+    const choice = readRecordChoice(body);
+    const chosen = chooseRecords(rows, choice);
+    if (chosen.length === 0) return fail(400, nothingChosen(choice, rows.length));
+    rows = chosen;
+    const name = `${basename(templatePath, extname(templatePath))}_${outputStamp(new Date())}`;
+    output = outputFields(
+      readOutputChoice(body, kind),
+      { name, defaultName: `${name}.${kind}`, kind },
+      rows,
+      ctx.pdf ? (documents) => ctx.pdf!.convert(documents) : undefined,
+      (await engine()).mergeJob.sanitizeFileName,
+    );
   } catch (err) {
-    return fail(400, `Could not read CSV: ${messageOf(err)}`);
+    if (err instanceof ChoiceError) return fail(err.status, err.message);
+    throw err;
   }
-  if (rows.length === 0) return fail(400, 'No data records found in CSV file');
-  try {
-    await attachDetailArrays(ctx.paths, dataFileId, rows);
-  } catch (err) {
-    return fail(500, messageOf(err));
-  }
-
-  const templateName = basename(templatePath, extname(templatePath));
-  const outputFileName = `${templateName}_${outputStamp(new Date())}${extname(templatePath).toLowerCase() === '.odt' ? '.odt' : '.docx'}`;
+  const outputFileName = output.outputName;
   startJob(
     ctx.jobs,
     mergeInBackground({
@@ -66,7 +111,7 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
       templatePath,
       records: rows,
       dataFlow,
-      outputName: outputFileName,
+      ...output,
       // the data set's folder: csv-data's parent
       imageBase: dirname(dirname(csvPath)),
       imageFallback: ctx.paths.imageLibrariesPath,

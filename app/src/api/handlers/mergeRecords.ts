@@ -1,5 +1,7 @@
 // Merging one of the user's templates with records the request carries, answering the documents at once as Base64
 // DOCX or PDF (the e-mail wizard's bodies and attachments). Nothing is written to the output folder.
+// The Merge tab's preview names a record of a table instead (`recordNumber` among the records its filter and range
+// choose): it is read with its linked detail rows exactly as a background merge of that table reads it.
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { resolveCsvPath } from '../csvPaths.ts';
@@ -13,6 +15,8 @@ import type { ApiContext, ApiResponse } from '../types.ts';
 import { resolveTemplatePath } from '../templateStore.ts';
 import { failsAs, HttpError } from '../httpError.ts';
 import { messageOf } from '../respond.ts';
+import { ChoiceError, chooseRecords, nothingChosen, readRecordChoice } from '../recordChoice.ts';
+import { readTableRecords } from './dataFlow.ts';
 
 const WARNING_LIMIT = 20;
 
@@ -60,6 +64,48 @@ function distinctWarnings(warnings: readonly string[]): string[] {
 const toBase64 = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
+/** A request's JSON value as plain data: records as objects, numbers as numbers. */
+function plain(value: JsonValue | undefined): unknown {
+  if (value instanceof RawNumber) return Number(value.text);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  return value;
+}
+
+/**
+ * With `recordNumber` and a `dataFileId` (and no `records`): that record, counted from 1 among those the request's
+ * `recordFilter` and `recordRange` choose from the table, with how many they are.
+ */
+async function tableRecord(ctx: ApiContext, request: JsonValue) {
+  const numberValue = field(request, 'recordNumber');
+  if (numberValue === undefined || field(request, 'records') !== undefined) return undefined;
+  const number = Number(numberValue instanceof RawNumber ? numberValue.text : numberValue);
+  if (!Number.isInteger(number) || number < 1) throw refused(400, 'recordNumber must be a whole number from 1');
+  const dataFileId = field(request, 'dataFileId');
+  if (!filled(dataFileId)) throw refused(400, 'recordNumber needs the dataFileId of its table');
+  const csvPath = resolveCsvPath(ctx.paths, dataFileId);
+  if (csvPath === undefined) throw refused(404, `Data file '${dataFileId}' not found`);
+  const table = await readTableRecords(ctx.paths, dataFileId, csvPath);
+  if (!table.ok) throw refused(table.status, table.error);
+  let chosen;
+  try {
+    const choice = readRecordChoice(plain(request) as Record<string, unknown>);
+    chosen = chooseRecords(table.rows, choice);
+    if (chosen.length === 0) throw refused(400, nothingChosen(choice, table.rows.length));
+  } catch (err) {
+    if (err instanceof ChoiceError) throw refused(err.status, err.message);
+    throw err;
+  }
+  const record = chosen[number - 1];
+  if (!record) {
+    throw refused(
+      400,
+      `There is no record ${number}: the choice holds ${chosen.length} ${chosen.length === 1 ? 'record' : 'records'}`,
+    );
+  }
+  return { record, number, total: chosen.length };
+}
+
 export const mergeRecords = failsAs((message) => ({ success: false, message: `Merge failed: ${message}` }), merge);
 
 async function merge(ctx: ApiContext): Promise<ApiResponse> {
@@ -74,12 +120,13 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
 
   const templateId = field(request, 'templateId');
   if (!filled(templateId)) throw refused(400, 'templateId is required');
-  const records = field(request, 'records');
+  const fromTable = await tableRecord(ctx, request);
+  const records = fromTable ? [] : field(request, 'records');
   if (!Array.isArray(records)) throw refused(400, 'records must be an array');
   const formatValue = field(request, 'format');
   const format = (typeof formatValue === 'string' ? formatValue : 'docx').toLowerCase();
   if (format !== 'docx' && format !== 'pdf') throw refused(400, 'format must be "docx" or "pdf"');
-  const rows = records.map(convertRecord);
+  const rows = fromTable ? [fromTable.record as MergeRecord] : records.map(convertRecord);
   if (rows.length === 0) throw refused(400, 'No records to merge');
 
   const templatePath = await resolveTemplatePath(ctx.paths, templateId);
@@ -125,6 +172,7 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
       count: documents.length,
       documents: documents.map((bytes) => ({ docxBase64: toBase64(bytes) })),
       warnings,
+      ...(fromTable ? { recordNumber: fromTable.number, recordTotal: fromTable.total } : {}),
     });
   }
 
@@ -144,5 +192,6 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
     documents: pdfs.map((bytes) => ({ pdfBase64: toBase64(bytes) })),
     warnings,
     ...(fontNotices.length > 0 ? { fontNotices } : {}),
+    ...(fromTable ? { recordNumber: fromTable.number, recordTotal: fromTable.total } : {}),
   });
 }

@@ -9,6 +9,15 @@ import { findEntryCI, isDirectory, isFile, readJsonFile } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { mergeInBackground, startJob, outputStamp } from '../mergeRunner.ts';
 import {
+  ChoiceError,
+  chooseRecords,
+  nothingChosen,
+  outputFields,
+  readOutputChoice,
+  readRecordChoice,
+  type OutputFields,
+} from '../recordChoice.ts';
+import {
   applyFilters,
   applyKeyFilters,
   applySort,
@@ -426,19 +435,40 @@ export async function runReport(ctx: ApiContext): Promise<ApiResponse> {
     return fail(500, `${failure.name}: ${failure.message}`);
   }
 
-  const outputFileName = `${withoutExtension(basename(built.templatePath))}_${outputStamp(new Date())}.docx`;
+  // The Merge tab's own choices: a simple filter and a range over the report's records, PDF, a file per record.
+  let records = built.records.map(toEngineRecord);
+  let output: OutputFields;
+  try {
+    const choice = readRecordChoice(body);
+    const chosen = chooseRecords(records, choice);
+    if (chosen.length === 0) return fail(400, nothingChosen(choice, records.length));
+    records = chosen;
+    const name = `${withoutExtension(basename(built.templatePath))}_${outputStamp(new Date())}`;
+    const kind = extname(built.templatePath).toLowerCase() === '.odt' ? 'odt' : 'docx';
+    output = outputFields(
+      readOutputChoice(body, kind),
+      { name, defaultName: `${name}.docx`, kind },
+      records,
+      ctx.pdf ? (documents) => ctx.pdf!.convert(documents) : undefined,
+      (await engine()).mergeJob.sanitizeFileName,
+    );
+  } catch (err) {
+    if (err instanceof ChoiceError) return fail(err.status, err.message);
+    throw err;
+  }
+  const outputFileName = output.outputName;
   startJob(
     ctx.jobs,
     mergeInBackground({
       paths: ctx.paths,
       progress: ctx.progress,
       templatePath: built.templatePath,
-      records: built.records.map(toEngineRecord),
+      records,
       dataFlow: request.dataFlow,
-      outputName: outputFileName,
+      ...output,
       imageBase: built.dataSetFolder,
       imageFallback: sampleImageFolder(ctx.paths, built.domainId),
     }),
   );
-  return ok({ success: true, status: 'started', recordCount: built.records.length, outputFileName });
+  return ok({ success: true, status: 'started', recordCount: records.length, outputFileName });
 }
