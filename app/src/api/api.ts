@@ -4,7 +4,7 @@
 import * as ask from './handlers/ask.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
-import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
+import { createSystemConnectorStore, createSystemOfflineAuthCache } from './credentialStore.ts';
 import { createPdfConverter } from './pdfConverter.ts';
 import { json, messageOf } from './respond.ts';
 import { HttpError } from './httpError.ts';
@@ -51,8 +51,8 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const host = inputs.host;
   const notify = host?.notify ? (title: string, body: string) => host.notify?.(title, body) : undefined;
   const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env }));
-  const authCache = inputs.authCache ?? createUnavailableAuthCache();
-  const connectorStore = inputs.connectorStore ?? createUnavailableConnectorStore();
+  const authCache = inputs.authCache ?? createSystemOfflineAuthCache({ env });
+  const connectorStore = inputs.connectorStore ?? createSystemConnectorStore({ env });
 
   const cache: Record<string, unknown> = {};
   const progress = createProgress(onProgress);

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApi } from '../api/api.ts';
+import { createSystemOfflineAuthCache } from '../api/credentialStore.ts';
 import { createRuntimePaths, findUpTree } from '../api/runtimePaths.ts';
 import type { Api, ApiRequest, ApiResponse, HostRecord, RuntimePaths } from '../api/types.ts';
 import { createSchemeHandler, isAppUrl, ORIGIN } from './appScheme.ts';
@@ -262,7 +263,9 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       void resultOpener.onProgress(json);
     };
 
-    const api = createApi({ paths, webUiRoot, onProgress, host: hostRecord, env });
+    // The kept sign-in is made now; it first touches the credential store when a sign-in asks for it.
+    const authCache = createSystemOfflineAuthCache({ env, log });
+    const api = createApi({ paths, webUiRoot, onProgress, host: hostRecord, env, authCache });
     const observers = options.additions?.answerObservers?.(services) ?? [];
     answerRequest = async (request) => {
       const response = await api.handle(request);

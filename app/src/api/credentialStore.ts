@@ -1,0 +1,70 @@
+// The kept cloud sign-in and the connector's account, over the credential store of the engine's own keyring module,
+// found in the engine's folder like the rest of the engine. Nothing touches the store before the first use (its
+// first access can be slow, or bring up the desktop's prompt to unlock the keyring); a module that cannot be loaded
+// counts as no store.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as Keyring from '../../../quillcore/src/keyring.ts';
+import { engineRoot } from './engine.ts';
+import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
+import type { AuthCache, ConnectorStore, Env } from './types.ts';
+
+export interface CredentialStoreOptions {
+  env?: Env;
+  /** One line per event, `[qm] ` added. */
+  log?: (line: string) => void;
+}
+
+const stderrLog = (line: string) => process.stderr.write(`[qm] ${line}\n`);
+
+function keyringModule(env: Env): Promise<typeof Keyring> {
+  const file = join(engineRoot(env as NodeJS.ProcessEnv), 'src', 'keyring.ts');
+  return import(pathToFileURL(file).href) as Promise<typeof Keyring>;
+}
+
+function lazily<T extends object>(make: () => Promise<T>, keys: (keyof T)[], extra: Partial<T>): T {
+  let made: Promise<T> | undefined;
+  const real = () => (made ??= make());
+  const record: Record<string, unknown> = { ...extra };
+  for (const key of keys) {
+    record[key as string] = async (...args: unknown[]) =>
+      ((await real())[key] as (...a: unknown[]) => Promise<unknown>)(...args);
+  }
+  return record as T;
+}
+
+export function createSystemOfflineAuthCache(options: CredentialStoreOptions = {}): AuthCache {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  return lazily<AuthCache>(
+    async () => {
+      try {
+        return (await keyringModule(env)).createSystemOfflineAuthCache({ env, log });
+      } catch (error) {
+        log(`[OfflineAuth] No working credential store (Secret Service): offline sign-in is not available`);
+        log(`[OfflineAuth] the keyring module could not be loaded: ${(error as Error).message}`);
+        return createUnavailableAuthCache();
+      }
+    },
+    ['available', 'save', 'load', 'clear'],
+    { gracePeriodDays: 30 },
+  );
+}
+
+export function createSystemConnectorStore(options: CredentialStoreOptions = {}): ConnectorStore {
+  const env = options.env ?? process.env;
+  const log = options.log ?? stderrLog;
+  return lazily<ConnectorStore>(
+    async () => {
+      try {
+        return (await keyringModule(env)).createSystemConnectorStore({ env, log });
+      } catch (error) {
+        log(`[Connector] No working credential store (Secret Service): connectors cannot be signed in`);
+        log(`[Connector] the keyring module could not be loaded: ${(error as Error).message}`);
+        return createUnavailableConnectorStore();
+      }
+    },
+    ['available', 'save', 'load', 'clear'],
+    {},
+  );
+}
