@@ -53,3 +53,21 @@ ensure_ui_build() {
     (cd "$ROOT" && npm run -w webui build >&2)
   fi
 }
+
+# Starts Quillmere's own cloud service (cloud/) in the background when nothing answers on its port yet, and waits
+# until it does. Its log lines (never a secret) go to cloud.log in its data folder.
+start_local_cloud() {
+  local port="${QM_CLOUD_PORT:-8787}" host="${QM_CLOUD_HOST:-127.0.0.1}"
+  local data="${QM_CLOUD_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/Quillmere/cloud}"
+  cloud_answers() { (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null; }
+  cloud_answers && return 0
+  [ -f "$ROOT/cloud/src/main.ts" ] || return 0
+  mkdir -p "$data" && chmod 700 "$data"
+  say "starting Quillmere's cloud service on $host:$port (log: $data/cloud.log)"
+  (cd "$ROOT" && QM_CLOUD_DATA="$data" setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &)
+  for _ in $(seq 1 100); do
+    cloud_answers && return 0
+    sleep 0.1
+  done
+  say "the cloud service did not start; sign-in works only offline (see $data/cloud.log)"
+}

@@ -15,5 +15,7 @@ bundle=app/dist/main/main.mjs
 if [ ! -f "$bundle" ] || [ -n "$(find app/src -newer "$bundle" -print -quit)" ]; then
   bash scripts/build-shell.sh || rm -f "$bundle"
 fi
+# Sign-in goes to Quillmere's own cloud on this computer unless another cloud is configured.
+if [ -z "${QM_NATIVE_CLOUD_BASE_URL:-}" ]; then start_local_cloud; fi
 if [ -f "$bundle" ]; then exec node "$bundle" "$@"; fi
 exec node --import tsx app/src/main/main.ts "$@"

@@ -15,6 +15,7 @@
 // the first `?`, `m.rest` the path after the group's prefix (the whole path outside any group). Texts from the path
 // are passed as written unless the row's test decodes them.
 import * as ask from './handlers/ask.ts';
+import * as cloudAuth from './handlers/cloudAuth.ts';
 import * as compat from './handlers/compat.ts';
 import * as csvData from './handlers/csvData.ts';
 import * as csvFiles from './handlers/csvFiles.ts';
@@ -156,11 +157,12 @@ function rowAt(c: ApiContext, rest: string): Answer {
 export const ROUTES: Entry<Subject>[] = [
   // Health, the cloud, settings and single operations
   row(1, 'GET', exact('/api/health'), () => compat.health()),
-  row(2, 'any', prefix('/api/auth/'), (c) => notBuilt('cloudAuth.proxy')(c, c.http, c.env, c.authCache)),
+  row(2, 'any', prefix('/api/auth/'), (c) => cloudAuth.proxy(c, c.http, c.env, c.authCache)),
   row(3, 'any', any({ and: toCloud }), (c) => notBuilt('cloudProxy.forward')(c, { paths: c.paths, http: c.http, env: c.env, method: c.method, url: c.url, body: c.body, contentType: c.headers['content-type'], authorization: c.headers['authorization'] })),
   row(4, 'GET', exact('/api/native/settings'), (c) => compat.getSettings(c)),
   row(5, 'PUT|POST', exact('/api/native/settings'), (c) => compat.updateSettings(c)),
   row(6, 'GET', exact('/api/native/pdf-engine'), async (c) => ok(c.pdf ? await c.pdf.status() : NO_PDF)),
+  row(109, 'GET', exact('/api/native/credential-store'), (c) => cloudAuth.credentialStore(c.authCache)),
   row(7, 'POST', exact('/api/word-templates/merge-records'), (c) => mergeRecords.mergeRecords(c)),
   row(8, 'POST', exact('/api/html-conversion/convert-docx-to-html'), (c) => htmlConversion.convertDocxToHtml(c)),
   row(9, 'POST', exact('/api/connector-import/import-data'), (c) => connectorImport.importData(c)),
