@@ -1,14 +1,16 @@
 // Row editing of one data file: a page of rows with a search and a sort, and adding, replacing and deleting single
 // rows. An edit swaps one record's raw text and writes every other record back exactly as it was read.
-import { parseRecords, readRecords, recordText, writeRawRecords } from '../csvRecords.ts';
+import { dirname } from 'node:path';
+import { parseRecords, recordText } from '../csvRecords.ts';
 import { resolveCsvPath } from '../csvPaths.ts';
 import { engine, type Engine } from '../engine.ts';
 import { fold } from '../ciMap.ts';
-import { serialized } from '../fsutil.ts';
+import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { denseRanks, orderByRanks } from '../rankSort.ts';
+import { currentLayout, rewriteTable, tableIndex, type Layout, type TableIndex } from '../tableIndex.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
 import { tryParseInt } from '../integerText.ts';
@@ -23,14 +25,6 @@ function failure(status: number, message: string): ApiResponse {
   return json(status, { success: false, message });
 }
 
-interface LoadedFile {
-  path: string;
-  headerRaw: string;
-  columns: string[];
-  rows: { fields: string[]; raw: string }[];
-  csvText: Engine['csvText'];
-}
-
 /** The file of an id, or the answer that refuses it. */
 function resolveFile(paths: RuntimePaths, rawId: string): string | ApiResponse {
   paths.ensureScaffold();
@@ -39,39 +33,53 @@ function resolveFile(paths: RuntimePaths, rawId: string): string | ApiResponse {
   return resolveCsvPath(paths, id) ?? failure(404, 'CSV file not found');
 }
 
-async function loadFile(path: string): Promise<LoadedFile | ApiResponse> {
-  const records = await readRecords(path);
-  if (records.length === 0) return failure(400, 'CSV file is empty');
-  const [header, ...rows] = records;
-  const { csvText } = await engine();
-  return { path, headerRaw: header!.raw, columns: header!.fields.map((f) => f.trim()), rows, csvText };
+/** The file's index, or the answer for a file without records or one that went away since it was resolved. */
+async function loadFile(path: string): Promise<TableIndex | ApiResponse> {
+  let table: TableIndex;
+  try {
+    table = await tableIndex(path);
+  } catch (err) {
+    const gone = vanished(err, path, 'CSV file not found');
+    if (gone) return gone;
+    throw err;
+  }
+  return table.headerFields.length === 0 ? failure(400, 'CSV file is empty') : table;
+}
+
+/**
+ * The answer when a file resolved a moment ago is gone (its data set deleted while its rows were edited): 404 "Data
+ * set not found" when its data set folder went with it, else the route's own not-found answer.
+ */
+function vanished(err: unknown, path: string, notFound: string): ApiResponse | undefined {
+  if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') return undefined;
+  return failure(404, isDirectory(dirname(dirname(path))) ? notFound : 'Data set not found');
 }
 
 /** Resolves and loads the file, then runs `change` with no other rewrite of that file in between. */
 async function editFile(
   request: RowRequest,
   rawId: string,
-  change: (file: LoadedFile) => ApiResponse | string[],
+  change: (table: TableIndex) => ApiResponse | Layout,
   success: () => ApiResponse,
 ): Promise<ApiResponse> {
   const path = resolveFile(request.paths, rawId);
   if (typeof path !== 'string') return path;
   return serialized(path, async () => {
-    const file = await loadFile(path);
-    if (!isLoaded(file)) return file;
-    let records: string[] | ApiResponse;
+    const table = await loadFile(path);
+    if (!isLoaded(table)) return table;
+    let layout: Layout | ApiResponse;
     try {
-      records = change(file);
-      if (!Array.isArray(records)) return records;
-      await writeRawRecords(path, records);
+      layout = change(table);
+      if (!('records' in layout)) return layout;
+      await rewriteTable(table, layout);
     } catch (err) {
-      return failure(500, messageOf(err));
+      return vanished(err, path, 'CSV file not found') ?? failure(500, messageOf(err));
     }
     return success();
   });
 }
 
-function isLoaded(value: LoadedFile | ApiResponse): value is LoadedFile {
+function isLoaded(value: TableIndex | ApiResponse): value is TableIndex {
   return 'columns' in value;
 }
 
@@ -79,10 +87,13 @@ function isLoaded(value: LoadedFile | ApiResponse): value is LoadedFile {
 
 const localeOrder = new Intl.Collator(undefined, { sensitivity: 'accent' });
 
-/** The cells of a data row; a raw text that ends in line breaks (an unclosed quote at the end) is read again without them. */
-function rowFields(csvText: Engine['csvText'], row: { fields: string[]; raw: string }): string[] {
-  if (!/[\r\n]$/.test(row.raw)) return row.fields;
-  return parseRecords(csvText, row.raw.replace(/[\r\n]+$/, ''))[0]?.fields ?? [];
+/** Rows of a search read as one text. */
+const SEARCH_RUN = 2048;
+
+/** The cells of data row `row`; a raw text that ends in line breaks (an unclosed quote at the end) is read again without them. */
+function rowFields(csvText: Engine['csvText'], table: TableIndex, row: number): string[] {
+  if (!table.endsInBreak(row + 1)) return table.fields(row + 1);
+  return parseRecords(csvText, table.rawText(row + 1).replace(/[\r\n]+$/, ''))[0]?.fields ?? [];
 }
 
 function queryValue(query: URLSearchParams, name: string): string | undefined {
@@ -95,14 +106,20 @@ function positive(text: string | undefined, fallback: number): number {
   return value === undefined || value <= 0 ? fallback : value;
 }
 
-/** GET rows: one page of the rows that pass the search, in the asked order; each row keeps its index in the file. */
+/**
+ * GET rows: one page of the rows that pass the search, in the asked order; each row keeps its index in the file. The
+ * rows that pass a search and the order of a column are kept with the file's index, so the next page of the same view
+ * reads only its own rows.
+ */
 export async function getRows(ctx: RowRequest, rawId: string, queryText: string): Promise<ApiResponse> {
   const path = resolveFile(ctx.paths, rawId);
   if (typeof path !== 'string') return path;
-  const file = await loadFile(path);
-  if (!isLoaded(file)) return file;
+  const table = await loadFile(path);
+  if (!isLoaded(table)) return table;
+  // The table's view pages, searches and sorts it: every field's place is read once, for all of these.
+  table.readFields();
   const { csvText } = await engine();
-  const fieldsOf = (row: { fields: string[]; raw: string }) => rowFields(csvText, row);
+  const fieldsOf = (row: number) => rowFields(csvText, table, row);
 
   const query = new URLSearchParams(queryText);
   const page = positive(queryValue(query, 'page'), 1);
@@ -111,50 +128,85 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   const sortColumn = queryValue(query, 'sortColumn');
   const descending = (queryValue(query, 'sortOrder') ?? '').toLowerCase() === 'desc';
 
-  const { columns } = file;
+  const { columns } = table;
   // Of two columns with one name the later cell counts, so the earlier one is not part of the row.
   const cellIndex = new Map<string, number>();
   columns.forEach((name, i) => cellIndex.set(name, i));
   const shown = [...new Set(cellIndex.values())].sort((a, b) => a - b);
+  const sortAt = sortColumn === undefined ? undefined : cellIndex.get(sortColumn);
 
-  let indexes = file.rows.map((_, i) => i);
-  if (search !== '') {
-    const wanted = fold(search);
-    // A row without quotes and with no cell beyond the shown ones can be searched in its raw text at once.
-    const rawSearchable = shown.length === columns.length && !wanted.includes(',');
-    indexes = indexes.filter((i) => {
-      const row = file.rows[i]!;
-      if (rawSearchable && row.fields.length <= columns.length && !row.raw.includes('"')) {
-        return fold(row.raw).includes(wanted);
+  const wanted = fold(search);
+  const found =
+    search === ''
+      ? undefined
+      : table.view(`search\u0000${wanted}`, () => {
+          // A row without quotes and with no cell beyond the shown ones can be searched in its raw text at once,
+          // and so can a run of such rows: one line each, blank lines between them aside.
+          const rawSearchable = shown.length === columns.length && !wanted.includes(',');
+          const plain = (i: number) => !table.hasQuote(i + 1) && table.fieldCount(i + 1) <= columns.length;
+          const passed: number[] = [];
+          const searchFields = (i: number) => {
+            const fields = fieldsOf(i);
+            if (shown.some((c) => fold(fields[c] ?? '').includes(wanted))) passed.push(i);
+          };
+          for (let i = 0; i < table.rowCount;) {
+            if (!rawSearchable || !plain(i)) {
+              searchFields(i++);
+              continue;
+            }
+            let j = i + 1;
+            while (j < table.rowCount && j - i < SEARCH_RUN && plain(j)) j++;
+            const text = fold(table.rawTexts(i + 1, j + 1));
+            if (text.includes(wanted)) {
+              const lines = text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
+              if (lines.length === j - i) lines.forEach((line, k) => line.includes(wanted) && passed.push(i + k));
+              else for (let k = i; k < j; k++) searchFields(k);
+            }
+            i = j;
+          }
+          return Int32Array.from(passed);
+        });
+
+  let rowsInView: ArrayLike<number> | undefined = found;
+  if (sortAt !== undefined) {
+    const ranks = table.ranks('locale', sortAt, () => {
+      const { ids, texts } = table.distinctCells(sortAt);
+      // The one record that may end in line breaks (an unclosed quote at the end) is read as the page reads it.
+      const last = table.rowCount - 1;
+      if (last >= 0 && table.endsInBreak(last + 1)) {
+        ids[last] = texts.length;
+        texts.push(fieldsOf(last)[sortAt] ?? '');
       }
-      const fields = fieldsOf(row);
-      return shown.some((c) => fold(fields[c] ?? '').includes(wanted));
+      const rankOf = denseRanks(texts, localeOrder.compare); // each distinct text is compared once
+      const byId = Int32Array.from(texts, (text) => rankOf.get(text)!);
+      return ids.map((id) => byId[id]!);
     });
-  }
-  if (sortColumn !== undefined && cellIndex.has(sortColumn)) {
-    indexes = sortByLocale(indexes, (i) => fieldsOf(file.rows[i]!)[cellIndex.get(sortColumn)!] ?? '', descending);
+    const sorted = table.view(`sort\u0000${sortAt}\u0000${descending}`, () =>
+      orderByRanks(table.rowCount, [{ ranks, descending }]),
+    );
+    if (found) {
+      rowsInView = table.view(`sort\u0000${sortAt}\u0000${descending}\u0000${wanted}`, () => {
+        const passes = new Uint8Array(table.rowCount);
+        for (const i of found) passes[i] = 1;
+        return sorted.filter((i) => passes[i] === 1);
+      });
+    } else rowsInView = sorted;
   }
 
+  const totalRows = rowsInView ? rowsInView.length : table.rowCount;
   const start = (page - 1) * pageSize;
-  const rows = indexes.slice(start, start + pageSize).map((i) => {
-    const fields = fieldsOf(file.rows[i]!);
+  const rows = [];
+  for (let k = start; k < Math.min(totalRows, start + pageSize); k++) {
+    const i = rowsInView ? rowsInView[k]! : k;
+    const fields = fieldsOf(i);
     const data = new Map<string, string>();
     for (const name of columns) data.set(name, fields[cellIndex.get(name)!] ?? '');
-    return { rowIndex: i, data };
-  });
-  const totalRows = indexes.length;
+    rows.push({ rowIndex: i, data });
+  }
   return orderedJson(200, {
     success: true,
     data: { rows, totalRows, page, pageSize, totalPages: Math.ceil(totalRows / pageSize), headers: columns },
   });
-}
-
-/** The items in a stable order of their texts under the user's locale, case ignored and accents kept. */
-function sortByLocale(items: number[], textOf: (item: number) => string, descending: boolean): number[] {
-  const texts = items.map(textOf);
-  const rankOf = denseRanks(texts, localeOrder.compare); // each distinct text is compared once
-  const ranks = Int32Array.from(texts, (text) => rankOf.get(text)!);
-  return Array.from(orderByRanks(items.length, [{ ranks, descending }]), (k) => items[k]!);
 }
 
 // ---- edits ----
@@ -236,8 +288,8 @@ function rawProperties(text: string): Map<string, string> {
   return properties;
 }
 
-function outOfBounds(index: number, file: LoadedFile): ApiResponse | undefined {
-  return index < 0 || index >= file.rows.length ? failure(404, `Row index ${index} out of bounds`) : undefined;
+function outOfBounds(index: number, table: TableIndex): ApiResponse | undefined {
+  return index < 0 || index >= table.rowCount ? failure(404, `Row index ${index} out of bounds`) : undefined;
 }
 
 /**
@@ -259,10 +311,11 @@ function rowData(columns: string[], fields: string[]): Map<string, string> {
  * nothing; so does a delete whose body is empty or no JSON object (a delete needs no body).
  */
 function changedSinceShown(
-  file: LoadedFile,
+  file: TableIndex,
   index: number,
   body: Uint8Array | string | undefined,
   bodyRequired: boolean,
+  csvText: Engine['csvText'],
 ): ApiResponse | undefined {
   if (file.columns.includes(SHOWN_ROW)) return undefined;
   let value: unknown;
@@ -283,7 +336,7 @@ function changedSinceShown(
   ) {
     return failure(400, `${SHOWN_ROW} must be the row as the page showed it: an object of column names to texts`);
   }
-  const now = rowData(file.columns, rowFields(file.csvText, file.rows[index]!));
+  const now = rowData(file.columns, rowFields(csvText, file, index));
   const given = Object.entries(shown as Record<string, string>);
   const same = given.length === now.size && given.every(([name, cell]) => now.get(name) === cell);
   return same
@@ -301,10 +354,12 @@ export async function addRow(ctx: RowRequest, rawId: string): Promise<ApiRespons
   return editFile(
     ctx,
     rawId,
-    (file) => {
-      const record = recordFromBody(file.columns, ctx.body);
-      rowIndex = file.rows.length;
-      return [file.headerRaw, ...file.rows.map((r) => r.raw), record];
+    (table) => {
+      const record = recordFromBody(table.columns, ctx.body);
+      rowIndex = table.rowCount;
+      const records = currentLayout(table, 1);
+      records[table.rowCount + 1] = -1;
+      return { records, texts: [record] };
     },
     () => json(200, { success: true, message: 'Row added successfully', data: { success: true, rowIndex } }),
   );
@@ -312,14 +367,17 @@ export async function addRow(ctx: RowRequest, rawId: string): Promise<ApiRespons
 
 /** PUT rows/{index}: replaces that row by the body; columns the body lacks become empty. */
 export async function updateRow(ctx: RowRequest, rawId: string, index: number): Promise<ApiResponse> {
+  const { csvText } = await engine();
   return editFile(
     ctx,
     rawId,
-    (file) => {
-      const refused = outOfBounds(index, file) ?? changedSinceShown(file, index, ctx.body, true);
+    (table) => {
+      const refused = outOfBounds(index, table) ?? changedSinceShown(table, index, ctx.body, true, csvText);
       if (refused) return refused;
-      const record = recordFromBody(file.columns, ctx.body);
-      return [file.headerRaw, ...file.rows.map((r, i) => (i === index ? record : r.raw))];
+      const record = recordFromBody(table.columns, ctx.body);
+      const records = currentLayout(table);
+      records[index + 1] = -1;
+      return { records, texts: [record] };
     },
     () => json(200, { success: true, message: 'Row updated successfully', data: { success: true } }),
   );
@@ -327,13 +385,18 @@ export async function updateRow(ctx: RowRequest, rawId: string, index: number): 
 
 /** DELETE rows/{index}: drops that row. */
 export async function deleteRow(ctx: RowRequest, rawId: string, index: number): Promise<ApiResponse> {
+  const { csvText } = await engine();
   return editFile(
     ctx,
     rawId,
-    (file) => {
-      const refused = outOfBounds(index, file) ?? changedSinceShown(file, index, ctx.body, false);
+    (table) => {
+      const refused = outOfBounds(index, table) ?? changedSinceShown(table, index, ctx.body, false, csvText);
       if (refused) return refused;
-      return [file.headerRaw, ...file.rows.filter((_, i) => i !== index).map((r) => r.raw)];
+      const all = currentLayout(table);
+      const records = new Int32Array(all.length - 1);
+      records.set(all.subarray(0, index + 1));
+      records.set(all.subarray(index + 2), index + 1);
+      return { records, texts: [] };
     },
     () => json(200, { success: true, message: 'Row deleted successfully', data: { success: true } }),
   );

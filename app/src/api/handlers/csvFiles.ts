@@ -3,14 +3,7 @@
 import { mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import {
-  readRecords,
-  recordFields,
-  trimmedRow,
-  tryParseDouble,
-  writeRawRecords,
-  type CsvRecord,
-} from '../csvRecords.ts';
+import { recordFields, trimmedRow, tryParseDouble } from '../csvRecords.ts';
 import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
 import { fold, CiMap } from '../ciMap.ts';
 import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
@@ -19,6 +12,7 @@ import { birthIso, json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
 import { isSegment } from '../pathSegment.ts';
+import { forgetTable, rewriteTable, tableIndex, type TableIndex } from '../tableIndex.ts';
 import { decodeOr } from '../urlText.ts';
 import { activeLinks, linkInfo, retireLinksOf, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
@@ -192,8 +186,7 @@ function withoutExtension(name: string): string {
 interface LoadedTable {
   id: string;
   path: string;
-  columns: string[];
-  records: CsvRecord[];
+  table: TableIndex;
 }
 
 /** Resolves and reads a file for its details or data; the refusals carry their texts as the details route words them. */
@@ -203,13 +196,36 @@ async function loadTable(paths: RuntimePaths, rawId: string): Promise<LoadedTabl
   if (!id.includes('_')) return failure(400, { error: 'Invalid CSV ID format' });
   const path = resolveCsvPath(paths, id);
   if (path === undefined) return failure(404, { message: 'File not found' });
-  const records = await readRecords(path);
-  if (records.length === 0) return failure(400, { error: 'CSV file is empty' });
-  return { id, path, columns: records[0]!.fields.map((f) => f.trim()), records };
+  const table = await indexOrGone(path);
+  if (!table) return goneAnswer(path, 'File not found');
+  if (table.headerFields.length === 0) return failure(400, { error: 'CSV file is empty' });
+  return { id, path, table };
+}
+
+/** The file's index, or undefined when the file went away since it was resolved. */
+async function indexOrGone(path: string): Promise<TableIndex | undefined> {
+  try {
+    return await tableIndex(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** 404 for a file that vanished: "Data set not found" when its data set folder went with it (the data set deleted). */
+function goneAnswer(path: string, notFound: string): ApiResponse {
+  return failure(404, { message: isDirectory(dirname(dirname(path))) ? notFound : 'Data set not found' });
 }
 
 function isLoaded(value: LoadedTable | ApiResponse): value is LoadedTable {
-  return 'records' in value;
+  return 'table' in value;
+}
+
+/** Data rows [from, to) as trimmed row objects. */
+function trimmedRows(table: TableIndex, from: number, to: number): Map<string, string>[] {
+  const rows: Map<string, string>[] = [];
+  for (let i = from; i < Math.min(to, table.rowCount); i++) rows.push(trimmedRow(table.columns, table.fields(i + 1)));
+  return rows;
 }
 
 /** GET /api/csv/{id}: the file's details with its first rows. */
@@ -220,16 +236,16 @@ export const get = failsAs(
     if (!isLoaded(table)) return table;
     const stat: Stats = statSync(table.path);
     const name = basename(table.path);
-    const dataRows = table.records.slice(1);
+    const { columns, rowCount } = table.table;
     return orderedJson(200, {
       id: table.id,
       originalFilename: name,
       tableName: name.slice(0, -'.csv'.length),
-      rowCount: dataRows.length,
-      columnCount: table.columns.length,
-      columnHeaders: table.columns,
+      rowCount,
+      columnCount: columns.length,
+      columnHeaders: columns,
       ...(await linkInfo(ctx.paths, table.id)),
-      data: dataRows.slice(0, DETAIL_ROWS).map((r) => trimmedRow(table.columns, r.fields)),
+      data: trimmedRows(table.table, 0, DETAIL_ROWS),
       uploadedAt: birthIso(stat),
       filesize: stat.size,
       success: true,
@@ -261,17 +277,17 @@ export const data = failsAs(
     const query = new URLSearchParams(queryText);
     const page = Math.max(1, pagingNumber(query.get('page')) ?? 1);
     const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, pagingNumber(query.get('pageSize')) ?? DEFAULT_PAGE_SIZE));
-    const dataRows = table.records.slice(1);
+    const { columns, rowCount } = table.table;
     const start = (page - 1) * pageSize;
     return orderedJson(200, {
       success: true,
       id: table.id,
-      columnHeaders: table.columns,
-      rowCount: dataRows.length,
+      columnHeaders: columns,
+      rowCount,
       page,
       pageSize,
-      totalPages: Math.ceil(dataRows.length / pageSize),
-      data: dataRows.slice(start, start + pageSize).map((r) => trimmedRow(table.columns, r.fields)),
+      totalPages: Math.ceil(rowCount / pageSize),
+      data: trimmedRows(table.table, start, start + pageSize),
     });
   },
 );
@@ -283,8 +299,9 @@ export const columns = failsAs(
     ctx.paths.ensureScaffold();
     const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'File not found' });
-    const [header] = await readRecords(path);
-    const names = (header?.fields ?? []).map((f) => f.trim()).filter((f) => f !== '');
+    const table = await indexOrGone(path);
+    if (!table) return goneAnswer(path, 'File not found');
+    const names = table.columns.filter((f) => f !== '');
     return json(200, { success: true, columns: names });
   },
 );
@@ -381,27 +398,34 @@ export const sort = failsAs(
     const label = criteria.map((c) => `${c.column} ${c.descending ? 'DESC' : 'ASC'}`).join(', ');
 
     return await serialized(path, async () => {
-      const [header, ...rows] = await readRecords(path);
-      if (header === undefined) return failure(400, { message: 'CSV file is empty' });
+      const table = await indexOrGone(path);
+      if (!table) return goneAnswer(path, 'File not found');
+      if (table.headerFields.length === 0) return failure(400, { message: 'CSV file is empty' });
       const columnAt = new CiMap<number>();
-      header.fields.forEach((f, i) => columnAt.set(f.trim(), i)); // the later of two names counts
+      table.columns.forEach((name, i) => columnAt.set(name, i)); // the later of two names counts
       for (const c of criteria) {
         if (!columnAt.has(c.column)) return failure(400, { message: `Unknown column: ${c.column}` });
       }
       // A row's key for a column is its field there, or the empty text when the row is shorter.
-      const ranks = criteria.map((c) => {
-        const at = columnAt.get(c.column)!;
-        return columnRanks(rows.map((record) => record.fields[at] ?? ''));
-      });
       const order = orderByRanks(
-        rows.length,
-        criteria.map((c, k) => ({ ranks: ranks[k]!, descending: c.descending })),
+        table.rowCount,
+        criteria.map((c) => {
+          const at = columnAt.get(c.column)!;
+          const ranks = table.ranks('file', at, () => {
+            const { ids, texts } = table.distinctCells(at);
+            const byId = columnRanks(texts); // each distinct cell is read as a number or a text once
+            return ids.map((id) => byId[id]!);
+          });
+          return { ranks, descending: c.descending };
+        }),
       );
-      await writeRawRecords(path, [header.raw, ...Array.from(order, (i) => rows[i]!.raw)]);
+      const records = new Int32Array(table.rowCount + 1);
+      for (let k = 0; k < order.length; k++) records[k + 1] = order[k]! + 1;
+      await rewriteTable(table, { records, texts: [] });
       return json(200, {
         success: true,
         message: `Sorted by ${label}`,
-        sortedRowCount: rows.length,
+        sortedRowCount: table.rowCount,
         sortOrder: label,
       });
     });
@@ -417,7 +441,10 @@ export const remove = failsAs(
     ctx.paths.ensureScaffold();
     const path = resolveCsvPath(ctx.paths, decodeOr(rawId));
     if (path === undefined) return failure(404, { message: 'Data file not found' });
-    await serialized(path, () => unlink(path));
+    await serialized(path, async () => {
+      await unlink(path);
+      forgetTable(path);
+    });
     const csvDataDir = dirname(path);
     await updateDataSetFileCount(dirname(csvDataDir), csvDataDir);
     await retireLinksOf(ctx.paths, [`${basename(dirname(csvDataDir))}_${basename(path).slice(0, -'.csv'.length)}`]);

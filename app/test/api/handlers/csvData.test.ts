@@ -392,3 +392,45 @@ test('updates racing sorts either change the very row they were shown or are ref
     assert.equal(byId.get(id), `${id},${(i * 37) % count},${status === 200 ? 'new' : 'old'}`);
   }
 });
+
+test('deleting a data set while its rows are being edited answers 404 "Data set not found", never 500', async (t) => {
+  const w = await makeTablesWorld(t);
+  await w.dataSet('ds1', {
+    'csv-data/t.csv': 'N,V\r\n' + Array.from({ length: 200 }, (_, i) => `${i},v`).join('\r\n'),
+    'dataset-config.json': JSON.stringify({ id: 'ds1', name: 'ds1', fileCount: 1 }),
+  });
+  const edits = [];
+  for (let i = 0; i < 30; i++) {
+    const url = `/api/csv-data/ds1_t/rows${i % 3 === 0 ? '' : `/${i}`}`;
+    edits.push(w.request(i % 3 === 0 ? 'POST' : i % 3 === 1 ? 'PUT' : 'DELETE', url, { N: i }));
+  }
+  edits.push(w.request('POST', '/api/csv/ds1_t/sort', { sortCriteria: [{ column: 'N', order: 'DESC' }] }));
+  edits.push(w.request('GET', '/api/csv-data/ds1_t/rows?search=v'));
+  const removed = await w.request('DELETE', '/api/data-sets/ds1');
+  assert.equal(removed.status, 200);
+  const answers = await Promise.all(edits);
+  for (const a of answers) {
+    assert.ok(a.status === 200 || a.status === 404, `${a.status} ${a.text}`);
+    if (a.status === 404) assert.match(a.data.message, /^(Data set not found|CSV file not found|File not found)$/);
+  }
+  assert.ok(answers.some((a) => a.data.message === 'Data set not found'));
+});
+
+test('a search over runs of plain rows finds what a search cell by cell finds', async (t) => {
+  const w = await makeTablesWorld(t);
+  const lines = ['Name,City', 'ann,Oslo', '', '  ', 'Bob,"Rome, IT"', 'STRASSE,x', 'dan,\u00df', '\t', 'Eve,ANN', 'x'];
+  const text = lines.map((line, i) => line + ['\r\n', '\n', '\r'][i % 3]).join('') + 'last,an';
+  await w.dataSet('ds1', { 'csv-data/t.csv': text });
+  const rows = text
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== '')
+    .slice(1);
+  for (const search of ['an', 'ss', 'x', 'rome', 'OSLO', ' ']) {
+    const r = await w.request('GET', `/api/csv-data/ds1_t/rows?pageSize=100&search=${encodeURIComponent(search)}`);
+    const found = r.data.data.rows.map((row: { rowIndex: number }) => row.rowIndex);
+    const expected = rows.flatMap((line, i) =>
+      line.replace(/"/g, '').toUpperCase().includes(search.toUpperCase()) ? [i] : [],
+    );
+    assert.deepEqual(found, expected, search);
+  }
+});
