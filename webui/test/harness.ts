@@ -47,6 +47,8 @@ export interface State {
   tables?: Record<string, string | Uint8Array>;
   /** The user's templates, by file name. */
   templates?: Record<string, string | Uint8Array>;
+  /** Any other files of the runtime folder, by relative path (`data/csv-relationships.json`). */
+  runtime?: Record<string, string | Uint8Array>;
 }
 
 export interface Fixtures {
@@ -125,6 +127,7 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
       shell.paths.ensureScaffold();
       await fillFolder(join(shell.paths.dataSetsPath, 'general', 'csv-data'), state.tables ?? {});
       await fillFolder(shell.paths.wordTemplatesPath, state.templates ?? {});
+      await fillFolder(dirs.runtime, state.runtime ?? {});
       await page.reload();
       await page.getByRole('tab', { name: 'Data', selected: true }).waitFor();
     },

@@ -40,6 +40,23 @@ const SHOP = {
 };
 
 const GUESTS = 'Name,City\nAnn,Oslo\nBob,Rome\nCy,Lima\n';
+const PEOPLE = 'Id,Name,City\n1,Ann,Oslo\n2,Bo,Rome\n3,Cy,Oslo\n';
+const ORDERS = 'PersonId,Item\n1,Tea\n3,Jam\n1,Cake\n';
+const LETTER = makeDocx(['Dear {{Name}} of {{City}}', '{{#Orders}}', 'Order {{Item}}', '{{/Orders}}']);
+/** A link from people to their orders, as the links file holds it. */
+const LINKS = {
+  'data/csv-relationships.json': JSON.stringify([
+    {
+      id: 'a6f1c7c2-0d1e-4d6b-9d38-6f8e1a2b3c4d',
+      masterFileId: 'general_people',
+      masterKeyColumn: 'Id',
+      detailFileId: 'general_orders',
+      detailKeyColumn: 'PersonId',
+      arrayName: 'Orders',
+      isActive: true,
+    },
+  ]),
+};
 const WELCOME = makeDocx(['Welcome {{Name}} from {{City}}']);
 
 describe('documents from the task pane', { skip }, () => {
@@ -160,7 +177,7 @@ describe('documents from the task pane', { skip }, () => {
 
     await form.getByLabel('Record number').fill('9');
     await form.getByRole('button', { name: 'Preview' }).click();
-    await page.getByRole('alert').filter({ hasText: 'The table has no row 9.' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'There is no record 9: the choice holds 3 records' }).waitFor();
   });
 
   /** Makes the data set "My shop" from the shop's Domain App; the pane then shows it. */
@@ -171,6 +188,115 @@ describe('documents from the task pane', { skip }, () => {
     await clone.getByRole('button', { name: 'Create data set' }).click();
     await page.getByRole('heading', { name: 'My shop' }).waitFor();
   }
+
+  test('the preview of a linked table shows its detail rows, steps through the chosen records, and agrees with the merge', async () => {
+    const { page } = ui;
+    await ui.reset({
+      tables: { 'people.csv': PEOPLE, 'orders.csv': ORDERS },
+      templates: { 'Letter.docx': LETTER },
+      runtime: LINKS,
+    });
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    await page.getByRole('tab', { name: 'Preview' }).click();
+    const form = page.getByTestId('preview-form');
+    await form.getByLabel('Template').selectOption('Letter');
+    await form.getByLabel('Table').selectOption('general_people');
+    await form.getByRole('button', { name: 'Preview' }).click();
+    const frame = page.frameLocator('[data-testid=preview-frame]');
+    await frame.getByText('Order Cake').waitFor();
+    assert.equal(await page.getByTestId('preview-position').innerText(), 'Record 1 of 3');
+    await form.getByRole('button', { name: 'Next ›' }).click();
+    await frame.getByText('Dear Bo of Rome').waitFor();
+    assert.equal(await frame.getByText('Order').count(), 0);
+
+    // Only the Oslo records: the second is Cy, with his one order, and there is no third.
+    const choice = form.getByTestId('record-choice');
+    await choice.getByLabel('Only where').selectOption('City');
+    await choice.getByLabel('Value').fill('Oslo');
+    await form.getByRole('button', { name: 'Preview' }).click();
+    await page.getByTestId('preview-position').filter({ hasText: 'Record 1 of 2' }).waitFor();
+    await form.getByRole('button', { name: 'Next ›' }).click();
+    await frame.getByText('Dear Cy of Oslo').waitFor();
+    const previewText = await page.frameLocator('[data-testid=preview-frame]').locator('body').innerText();
+    assert.equal(await form.getByRole('button', { name: 'Next ›' }).isDisabled(), true);
+
+    // The background merge of that record writes what the preview showed.
+    await page.getByRole('tab', { name: 'Template + table' }).click();
+    const merge = page.getByTestId('merge-form');
+    await merge.getByLabel('Template').selectOption('Letter');
+    await merge.getByLabel('Table').selectOption('general_people');
+    await merge.getByTestId('record-choice').getByLabel('Only where').selectOption('City');
+    await merge.getByTestId('record-choice').getByLabel('Value').fill('Oslo');
+    await merge.getByLabel('From record').fill('2');
+    await merge.getByRole('button', { name: 'Merge' }).click();
+    await page.getByTestId('run-done').waitFor();
+    const [written] = outputDocx();
+    const lines = docxText(readFileSync(join(ui.dirs.output, written!))).split('\n');
+    assert.deepEqual(lines, ['Dear Cy of Oslo', 'Order Jam']);
+    assert.deepEqual(
+      previewText.split('\n').filter((l) => l.trim() !== ''),
+      lines,
+    );
+  });
+
+  test('a double click on Merge starts one merge; the merge writes one PDF per record, named from a column', async () => {
+    const { page } = ui;
+    await ui.reset({
+      tables: { 'people.csv': PEOPLE, 'orders.csv': ORDERS },
+      templates: { 'Letter.docx': LETTER },
+      runtime: LINKS,
+    });
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Template').selectOption('Letter');
+    await form.getByLabel('Table').selectOption('general_people');
+    await form.getByLabel('PDF').check();
+    await form.getByLabel('One file per record, in a folder').check();
+    await form.getByLabel('Name each file from').selectOption('Name');
+    const starts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/word-templates/run-dataflow')) starts.push(r.url());
+    });
+    await form.getByRole('button', { name: 'Merge' }).dblclick();
+    // LibreOffice takes what it takes: the wait is the run's own end.
+    await page.getByTestId('run-done').waitFor({ timeout: 0 });
+    const folder = (await page.getByTestId('run-status').locator('p.strong').innerText()).trim();
+    assert.match(folder, /^Letter_\d{8}_\d{6}_\d{3}$/);
+    assert.equal(await page.getByTestId('run-done').innerText(), `Your documents are ready in the folder ${folder}`);
+    const written = join(ui.dirs.output, folder);
+    assert.deepEqual(filesIn(written).sort(), ['Ann.pdf', 'Bo.pdf', 'Cy.pdf']);
+    for (const name of filesIn(written))
+      assert.equal(readFileSync(join(written, name)).subarray(0, 5).toString(), '%PDF-');
+    // Both clicks were made before the first answer came; only one of them asked for a merge.
+    assert.deepEqual(starts.length, 1);
+    await ui.shell.api.idle();
+    assert.deepEqual(filesIn(ui.dirs.output), [folder]);
+  });
+
+  test('the field list copies a placeholder for the columns and for each linked list', async () => {
+    const { page } = ui;
+    await ui.reset({
+      tables: { 'people.csv': PEOPLE, 'orders.csv': ORDERS },
+      templates: { 'Letter.docx': LETTER },
+      runtime: LINKS,
+    });
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Table').selectOption('general_people');
+    const fields = form.getByTestId('field-list');
+    // The texts handed to the clipboard are noted on their way (the page may not read the clipboard back).
+    await page.evaluate(
+      '(() => { const write = navigator.clipboard.writeText.bind(navigator.clipboard); window.copied = []; navigator.clipboard.writeText = (t) => { window.copied.push(t); return write(t); }; })()',
+    );
+    await fields.getByText('Fields for the template').click();
+    await fields.getByRole('button', { name: '{{City}}' }).click();
+    await fields.getByTestId('field-copied').filter({ hasText: 'Copied {{City}}' }).waitFor();
+    await fields.getByRole('button', { name: '{{#Orders}} … {{/Orders}}' }).click();
+    await fields.getByTestId('field-copied').filter({ hasText: 'Copied {{#Orders}}' }).waitFor();
+    assert.deepEqual(await page.evaluate('window.copied'), ['{{City}}', '{{#Orders}}\n\n{{/Orders}}']);
+    // The linked list's own columns are offered beside it.
+    await fields.getByRole('button', { name: '{{Item}}' }).waitFor();
+  });
 
   async function openReport(page: UiShell['page']) {
     await page.getByRole('tab', { name: 'Merge' }).click();
@@ -214,6 +340,10 @@ describe('documents from the task pane', { skip }, () => {
     await filters.getByLabel('City').selectOption('Oslo');
     await filters.getByLabel('Direction').selectOption('desc');
     assert.deepEqual(await runReport(page, '3 records'), ['Dee', 'Cy', 'Ann']);
+    // A range over the report's own records, in their order.
+    await filters.getByLabel('From record').fill('2');
+    await filters.getByLabel('To record').fill('2');
+    assert.deepEqual(await runReport(page, '1 record'), ['Cy']);
   });
 
   test('a domain report narrows by a date range and by a checkbox with its expression', async () => {

@@ -1,7 +1,7 @@
 // The UI's small component library: buttons, fields, notes, lists and the loading hook every screen uses.
 import { Component } from 'preact';
 import type { ComponentChildren, JSX } from 'preact';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 
 type ButtonProps = JSX.HTMLAttributes<HTMLButtonElement> & {
   kind?: 'primary' | 'secondary' | 'danger' | 'ghost';
@@ -267,12 +267,20 @@ interface ControlProps {
   class?: string;
 }
 
-function Labelled(props: ControlProps & { children: ComponentChildren }) {
+/**
+ * A control under its label. The label names the control by id rather than by holding it, so that the options of a
+ * list are no part of its name.
+ */
+function Labelled(props: ControlProps & { id: string; children: ComponentChildren }) {
   if (props.label === undefined) return <>{props.children}</>;
   return (
-    <Field label={props.label} hint={props.hint}>
+    <div class="field">
+      <label class="field-label" for={props.id}>
+        {props.label}
+      </label>
       {props.children}
-    </Field>
+      {props.hint ? <span class="field-hint">{props.hint}</span> : null}
+    </div>
   );
 }
 
@@ -285,9 +293,11 @@ export function Select(
     onChange: (value: string) => void;
   },
 ) {
+  const id = useId();
   return (
-    <Labelled {...props}>
+    <Labelled {...props} id={id}>
       <select
+        id={id}
         class={props.class ? `input ${props.class}` : 'input'}
         name={props.name}
         aria-label={props.ariaLabel}
@@ -318,8 +328,10 @@ export function TextInput(
     max?: number;
   },
 ) {
+  const id = useId();
   const className = props.class ? `input ${props.class}` : 'input';
   const common = {
+    id,
     class: className,
     name: props.name,
     'aria-label': props.ariaLabel,
@@ -328,7 +340,7 @@ export function TextInput(
     value: props.value,
   };
   return (
-    <Labelled {...props}>
+    <Labelled {...props} id={id}>
       {props.multiline ? (
         <textarea
           {...common}

@@ -12,6 +12,7 @@ import type {
   LibraryImage,
   LinkRequest,
   MasterRow,
+  MergeChoices,
   MergedDocuments,
   PdfStatus,
   ReportRequest,
@@ -233,7 +234,7 @@ export const documents = {
 };
 
 export const merges = {
-  runTable: (request: { templateId: string; dataFileId: string; dataFlow: string }) =>
+  runTable: (request: { templateId: string; dataFileId: string; dataFlow: string } & MergeChoices) =>
     sendJson<RunInfo>('POST', '/api/word-templates/run-dataflow', request),
   runReport: (request: ReportRequest) => sendJson<RunInfo>('POST', '/api/report/run', request),
   mergeRecords: (request: {
@@ -242,6 +243,13 @@ export const merges = {
     format: 'docx' | 'pdf';
     dataFileId?: string;
   }) => sendJson<MergedDocuments>('POST', '/api/word-templates/merge-records', request),
+  /** A table's record as its background merge reads it, linked detail rows and all, counted among the chosen. */
+  mergeTableRecord: (
+    request: { templateId: string; dataFileId: string; recordNumber: number; format: 'docx' | 'pdf' } & Pick<
+      MergeChoices,
+      'recordFilter' | 'recordRange'
+    >,
+  ) => sendJson<MergedDocuments>('POST', '/api/word-templates/merge-records', request),
   toHtml: (docxBase64: string) =>
     sendJson<{ previewHtml: string }>('POST', '/api/html-conversion/convert-docx-to-html', { docxBase64 }).then(
       (a) => a.previewHtml,

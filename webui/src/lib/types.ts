@@ -207,7 +207,15 @@ export interface LinkRequest {
   arrayName: string;
 }
 
-export interface ReportRequest {
+/** The Merge tab's own choices on the merge routes: which records, and what is written. */
+export interface MergeChoices {
+  recordFilter?: { column: string; condition: string; value: string };
+  recordRange?: { from: number; to?: number };
+  outputFormat?: 'pdf';
+  filePerRecord?: true | { nameColumn: string };
+}
+
+export interface ReportRequest extends MergeChoices {
   dataSetId: string;
   templateId: string;
   dataFlow: string;
@@ -222,6 +230,9 @@ export interface MergedDocuments {
   count: number;
   documents: { docxBase64?: string; pdfBase64?: string }[];
   warnings: string[];
+  /** For a record of a table: its number among the chosen records, and how many they are. */
+  recordNumber?: number;
+  recordTotal?: number;
 }
 
 export interface RowsQuery {

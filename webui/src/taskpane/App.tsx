@@ -5,6 +5,8 @@ import type { ProgressMessage } from '../lib/host.ts';
 
 export interface Run {
   info?: { outputFileName: string; recordCount: number };
+  /** The run writes a folder with one file per record. */
+  perRecord?: boolean;
   progress?: ProgressMessage;
 }
 
@@ -15,7 +17,7 @@ export interface ReportChoice {
 
 export interface RunControl {
   run: Run | undefined;
-  begin(): void;
+  begin(options?: { perRecord?: boolean }): void;
   started(info: { outputFileName: string; recordCount: number }): void;
   failed(): void;
 }
@@ -57,8 +59,8 @@ export function App() {
   useEffect(() => onProgress((message) => setRun((r) => (r ? { ...r, progress: message } : r))), []);
   const runs: RunControl = {
     run,
-    begin: () => setRun({ progress: undefined }),
-    started: (info) => setRun((r) => ({ progress: r?.progress, info })),
+    begin: (options) => setRun({ progress: undefined, perRecord: options?.perRecord }),
+    started: (info) => setRun((r) => ({ ...r, progress: r?.progress, info })),
     failed: () => setRun(undefined),
   };
 

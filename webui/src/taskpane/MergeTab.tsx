@@ -28,10 +28,10 @@ type Mode = 'table' | 'report' | 'preview';
  */
 function useRunStarter(runs: RunControl): Start {
   const starting = useRef(false);
-  return async (send: () => Promise<RunInfo>) => {
+  return async (send: () => Promise<RunInfo>, options) => {
     if (starting.current) return;
     starting.current = true;
-    runs.begin();
+    runs.begin(options);
     try {
       runs.started(await send());
     } catch (error) {
@@ -84,22 +84,28 @@ function RunStatus({ run }: { run: Run }) {
           <>
             <ProgressBar pct={100} label={`Done - ${plural(progress.total, 'record')} merged`} />
             <Note kind="success">
-              <span data-testid="run-done">Your document is ready: {progress.fileName}</span>
+              <span data-testid="run-done">
+                {run.perRecord
+                  ? `Your documents are ready in the folder ${progress.fileName}`
+                  : `Your document is ready: ${progress.fileName}`}
+              </span>
             </Note>
-            <div class="actions">
-              <Button
-                kind="primary"
-                busy={action.busy}
-                onClick={() =>
-                  action.run(async () => {
-                    await documents.open(progress.outputPath);
-                    setOpened(true);
-                  })
-                }
-              >
-                Open document
-              </Button>
-            </div>
+            {run.perRecord ? null : (
+              <div class="actions">
+                <Button
+                  kind="primary"
+                  busy={action.busy}
+                  onClick={() =>
+                    action.run(async () => {
+                      await documents.open(progress.outputPath);
+                      setOpened(true);
+                    })
+                  }
+                >
+                  Open document
+                </Button>
+              </div>
+            )}
             {opened ? <p class="muted">Opened in your word processor.</p> : null}
             <p class="muted path" title={progress.outputPath}>
               Saved as {progress.outputPath}

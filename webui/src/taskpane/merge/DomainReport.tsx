@@ -50,7 +50,13 @@ export function DomainReport({ start, initial }: { start: Start; initial?: Repor
         </>
       ) : null}
       {dataSetId && templateId ? (
-        <ReportFilters key={`${dataSetId}/${templateId}`} dataSetId={dataSetId} templateId={templateId} start={start} />
+        <ReportFilters
+          key={`${dataSetId}/${templateId}`}
+          dataSetId={dataSetId}
+          templateId={templateId}
+          fileName={reports.data?.find((t) => t.id === templateId)?.fileName}
+          start={start}
+        />
       ) : null}
     </div>
   );

@@ -1,8 +1,17 @@
 // A domain report's filters, sort and layout, and the run that merges its records in the background.
 import { useState } from 'preact/hooks';
-import { dataSets, merges } from '../../lib/api.ts';
+import { dataSets, merges, tables } from '../../lib/api.ts';
 import type { TemplateFilter } from '../../lib/types.ts';
 import { Button, Check, ErrorNote, Loading, Select, TextInput, useAction, useLoad } from '../../components/ui.tsx';
+import {
+  ALL_RECORDS,
+  ONE_DOCUMENT,
+  OutputChoiceFields,
+  RecordChoiceFields,
+  kindOf,
+  outputRequest,
+  recordRequest,
+} from './choices.tsx';
 import { LAYOUTS } from './pickers.tsx';
 import type { Start } from './pickers.tsx';
 
@@ -111,7 +120,17 @@ function FilterControl(props: {
   );
 }
 
-export function ReportFilters(props: { dataSetId: string; templateId: string; start: Start }) {
+/** The fields of a report's records as "{table}.{column}", over every table of the data set. */
+async function reportColumns(dataSetId: string): Promise<string[]> {
+  const lists = await Promise.all(
+    (await dataSets.tables(dataSetId)).map((t) =>
+      tables.details(t.csvFileId).then((d) => d.columnHeaders.map((c) => `${t.tableName}.${c}`)),
+    ),
+  );
+  return lists.flat();
+}
+
+export function ReportFilters(props: { dataSetId: string; templateId: string; fileName?: string; start: Start }) {
   const loaded = useLoad(
     () => dataSets.filters(props.dataSetId, props.templateId),
     [props.dataSetId, props.templateId],
@@ -120,6 +139,9 @@ export function ReportFilters(props: { dataSetId: string; templateId: string; st
   const [sortBy, setSortBy] = useState<string | undefined>(undefined);
   const [direction, setDirection] = useState('asc');
   const [dataFlow, setDataFlow] = useState('one-per-page');
+  const [records, setRecords] = useState(ALL_RECORDS);
+  const [output, setOutput] = useState(ONE_DOCUMENT);
+  const columns = useLoad(() => reportColumns(props.dataSetId), [props.dataSetId]);
   const action = useAction();
   if (loaded.error) return <ErrorNote error={loaded.error} />;
   if (!loaded.data) return <Loading />;
@@ -138,14 +160,18 @@ export function ReportFilters(props: { dataSetId: string; templateId: string; st
         e.preventDefault();
         const current = Object.fromEntries(filters.map((f) => [f.field, valueOf(f)]));
         void action.run(() =>
-          props.start(() =>
-            merges.runReport({
-              dataSetId: props.dataSetId,
-              templateId: props.templateId,
-              dataFlow,
-              ...reportFilters(filters, current),
-              ...(sort ? { sortBy: sort, sortDirection: direction } : {}),
-            }),
+          props.start(
+            () =>
+              merges.runReport({
+                dataSetId: props.dataSetId,
+                templateId: props.templateId,
+                dataFlow,
+                ...reportFilters(filters, current),
+                ...(sort ? { sortBy: sort, sortDirection: direction } : {}),
+                ...recordRequest(records),
+                ...outputRequest(output),
+              }),
+            { perRecord: output.perRecord },
           ),
         );
       }}
@@ -176,7 +202,14 @@ export function ReportFilters(props: { dataSetId: string; templateId: string; st
           />
         </div>
       ) : null}
-      <Select label="Layout" value={dataFlow} options={LAYOUTS} onChange={setDataFlow} />
+      <RecordChoiceFields columns={columns.data ?? []} value={records} onChange={setRecords} />
+      <OutputChoiceFields
+        kind={kindOf(props.fileName)}
+        columns={columns.data ?? []}
+        value={output}
+        onChange={setOutput}
+      />
+      {output.perRecord ? null : <Select label="Layout" value={dataFlow} options={LAYOUTS} onChange={setDataFlow} />}
       <ErrorNote error={action.error} onDismiss={action.clear} />
       <div class="actions">
         <Button type="submit" kind="primary" busy={action.busy} disabled={missing.length > 0}>

@@ -1,7 +1,18 @@
-// A template of the user's over a whole table, merged in the background.
+// A template of the user's over a whole table, merged in the background: all of its records or those a filter and a
+// range choose, into one document or one file per record, as DOCX, ODT or PDF.
 import { useState } from 'preact/hooks';
 import { merges } from '../../lib/api.ts';
 import { Button, Empty, ErrorNote, Loading, RadioGroup, useAction } from '../../components/ui.tsx';
+import {
+  ALL_RECORDS,
+  FieldList,
+  ONE_DOCUMENT,
+  OutputChoiceFields,
+  RecordChoiceFields,
+  kindOf,
+  outputRequest,
+  recordRequest,
+} from './choices.tsx';
 import { LAYOUTS, TablePicker, TemplatePicker, useTemplatesAndTables } from './pickers.tsx';
 import type { Start } from './pickers.tsx';
 
@@ -10,6 +21,8 @@ export function TableMerge({ start }: { start: Start }) {
   const [templateId, setTemplateId] = useState('');
   const [dataFileId, setDataFileId] = useState('');
   const [dataFlow, setDataFlow] = useState('one-per-page');
+  const [records, setRecords] = useState(ALL_RECORDS);
+  const [output, setOutput] = useState(ONE_DOCUMENT);
   const action = useAction();
   if (templates.error || files.error) return <ErrorNote error={templates.error ?? files.error} />;
   if (!templates.data || !files.data) return <Loading />;
@@ -21,18 +34,46 @@ export function TableMerge({ start }: { start: Start }) {
       </Empty>
     );
   }
+  const table = files.data.find((f) => f.id === dataFileId);
+  const template = templates.data.find((t) => t.id === templateId);
+  const columns = table?.columnHeaders ?? [];
   return (
     <form
       class="form"
       data-testid="merge-form"
       onSubmit={(e) => {
         e.preventDefault();
-        void action.run(() => start(() => merges.runTable({ templateId, dataFileId, dataFlow })));
+        void action.run(() =>
+          start(
+            () =>
+              merges.runTable({
+                templateId,
+                dataFileId,
+                dataFlow,
+                ...recordRequest(records),
+                ...outputRequest(output),
+              }),
+            { perRecord: output.perRecord },
+          ),
+        );
       }}
     >
       <TemplatePicker templates={templates.data} value={templateId} onChange={setTemplateId} />
-      <TablePicker files={files.data} value={dataFileId} onChange={setDataFileId} />
-      <RadioGroup label="Layout" name="dataFlow" value={dataFlow} options={LAYOUTS} onChange={setDataFlow} />
+      <TablePicker
+        files={files.data}
+        value={dataFileId}
+        onChange={(id) => {
+          setDataFileId(id);
+          setRecords(ALL_RECORDS);
+          setOutput((o) => ({ ...o, nameColumn: '' }));
+        }}
+      />
+      {table ? <FieldList table={table} files={files.data} /> : null}
+      {table ? <RecordChoiceFields columns={columns} value={records} onChange={setRecords} /> : null}
+      <OutputChoiceFields kind={kindOf(template?.originalName)} columns={columns} value={output} onChange={setOutput} />
+      {output.perRecord ? null : (
+        <RadioGroup label="Layout" name="dataFlow" value={dataFlow} options={LAYOUTS} onChange={setDataFlow} />
+      )}
       <ErrorNote error={action.error} onDismiss={action.clear} />
       <div class="actions">
         <Button type="submit" kind="primary" disabled={!templateId || !dataFileId} busy={action.busy}>

@@ -5,8 +5,8 @@ import { tableTitle, useDataSetNames } from '../../components/dataSetNames.ts';
 import { Select, plural, useLoad } from '../../components/ui.tsx';
 import type { RunInfo } from '../../lib/types.ts';
 
-/** Sends a request that starts a background merge, as the latest run. */
-export type Start = (send: () => Promise<RunInfo>) => Promise<void>;
+/** Sends a request that starts a background merge, as the latest run (of one file per record, when it says so). */
+export type Start = (send: () => Promise<RunInfo>, options?: { perRecord?: boolean }) => Promise<void>;
 
 export const LAYOUTS = [
   { value: 'one-per-page', label: 'One record per page' },
