@@ -79,6 +79,8 @@ function mediaCount(bytes: Uint8Array): number {
 /** The engine's warnings for merging these records into the template, as a background run merges them. */
 async function mergeWarnings(templatePath: string, records: unknown[], imageBase: string, fallback?: string) {
   const quillcore = await engine();
+  // pictures copied since the last merge are looked for afresh, as every merge does
+  quillcore.fsImages.clearImageIndexCache();
   const plan = quillcore.mergeJob.planMerge({
     mode: 'sections',
     rows: records,

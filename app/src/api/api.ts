@@ -2,6 +2,7 @@
 // anything else is a file of the UI folder. It also runs Ask's schedule tick for the shell and keeps the set of
 // background jobs.
 import * as ask from './handlers/ask.ts';
+import { engineWorkers } from './engineWorkers.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createSystemConnectorStore, createSystemOfflineAuthCache } from './credentialStore.ts';
@@ -53,6 +54,7 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env }));
   const authCache = inputs.authCache ?? createSystemOfflineAuthCache({ env });
   const connectorStore = inputs.connectorStore ?? createSystemConnectorStore({ env });
+  const workers = inputs.workers ?? engineWorkers();
 
   const cache: Record<string, unknown> = {};
   const progress = createProgress(onProgress);
@@ -76,6 +78,7 @@ export function createApi(inputs: ApiInputs): TracedApi {
       microsoft,
       connectorStore,
       authCache,
+      workers,
       http,
       env,
       notify,

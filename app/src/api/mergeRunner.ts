@@ -5,8 +5,10 @@ import { userInfo } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type * as Quillcore from 'quillcore';
 import { engine, type Engine } from './engine.ts';
+import { engineWorkers } from './engineWorkers.ts';
 import { messageOf } from './respond.ts';
 import { isSegment } from './pathSegment.ts';
+import type { TaskRunner } from './workerPool.ts';
 import type { JobSet, ProgressReporter, ProgressSink, RuntimePaths } from './types.ts';
 import { localTime } from './timeText.ts';
 
@@ -101,6 +103,8 @@ export interface BackgroundMergeJob {
   fileNames?: string[];
   /** Turns the merged documents into PDFs before they are written. */
   toPdf?: (documents: Uint8Array[]) => Promise<Uint8Array[]>;
+  /** The pool that runs the merge; the process's engine pool when not given. */
+  workers?: TaskRunner;
 }
 
 export type ImageResolver = Quillcore.mergeJob.ImageResolver;
@@ -151,9 +155,98 @@ function clip(text: string): string {
   return text.length > LABEL_LIMIT ? `${text.slice(0, LABEL_LIMIT - 1)}…` : text;
 }
 
+/** A merge as plain data, which a worker thread can be given. */
+export interface MergeSpec {
+  templatePath: string;
+  kind: 'docx' | 'odt';
+  mode: 'per-record' | 'flow' | 'sections';
+  /** Checks the template's package first, failing as "Template is not a valid .docx: ..." */
+  checkTemplate: boolean;
+  /** Pictures are looked for relative to this folder, then by name in `imageFallback`; none, no look-up. */
+  imageBase?: string;
+  imageFallback?: string;
+}
+
+/** What the merge asks of the one who runs it, in this order: the records, the start, one call per merged record. */
+export interface MergeHooks {
+  /** Asked once the template has passed its check. */
+  records(): Promise<MergeRecordMap[]> | MergeRecordMap[];
+  start?(total: number): void;
+  /** After each record; waited for. */
+  record?(done: number, total: number): unknown;
+  /** Replaces the folder look-up of pictures. */
+  resolveImage?: ImageResolver;
+}
+
+export interface MergedDocuments {
+  /** One per record in mode `per-record`; else the one document. */
+  documents: Uint8Array[];
+  warnings: string[];
+}
+
 /**
- * Merges the records into one document in the output folder and reports on the progress channel. Never fails: every
- * failure ends as a `progress-error` message and gives undefined.
+ * The merge itself, failing with the text the user is to see (as a `MergeInputError` when the template or the
+ * records are at fault). The engine's workers run it (task `merge`); it runs wherever it is called.
+ */
+export async function mergeDocuments(spec: MergeSpec, hooks: MergeHooks): Promise<MergedDocuments> {
+  const templateBytes = new Uint8Array(await readFile(spec.templatePath));
+  const quillcore = await engine();
+  const template = spec.checkTemplate ? checkTemplate(quillcore, templateBytes, spec.kind) : undefined;
+
+  const records = await hooks.records();
+  hooks.start?.(records.length);
+  const plan = quillcore.mergeJob.planMerge({
+    mode: spec.mode,
+    rows: records,
+    templateName: basename(spec.templatePath, extname(spec.templatePath)),
+    extension: spec.kind,
+  });
+  quillcore.fsImages.clearImageIndexCache();
+  const resolveImage =
+    hooks.resolveImage ??
+    (spec.imageBase === undefined
+      ? undefined
+      : quillcore.fsImages.createFsImageResolver(spec.imageBase, spec.imageFallback));
+  let documents: Uint8Array[] = [];
+  const result = await quillcore.mergeJob.runMerge({
+    ...(template ? { template } : { templateBytes }),
+    plan,
+    resolveImage,
+    environment: { username: currentUserName() },
+    onFile: (file: { bytes: Uint8Array }) => {
+      // One document per record, or the last one of a single-file run.
+      if (spec.mode === 'per-record') documents.push(file.bytes);
+      else documents = [file.bytes];
+    },
+    onProgress: hooks.record && (({ done, total }: { done: number; total: number }) => hooks.record?.(done, total)),
+  });
+  if (result.errors.length > 0) {
+    throw result.inputError ? new quillcore.mergeJob.MergeInputError(result.errors[0]) : new Error(result.errors[0]);
+  }
+  return { documents, warnings: result.warnings };
+}
+
+/** Records go to a worker in slices, so that no single copy holds up the thread that answers the UI. */
+export const RECORD_SLICE = 500;
+
+/** What a merge's worker sends back while it runs. */
+export type MergeEvent = { type: 'start'; total: number } | { type: 'record'; done: number; total: number };
+
+/** The merge task's input: the merge, its records or how many to ask for, and how it tells its progress. */
+export interface MergeTaskInput extends MergeSpec {
+  /** Given here when they are few (a request's own); else asked for in slices. */
+  records?: MergeRecordMap[];
+  recordCount: number;
+  /** `events`: start and each record are sent; `calls`: each record waits for the answer; `none`: nothing. */
+  progress: 'none' | 'events' | 'calls';
+  /** Pictures are asked of the caller (it has its own look-up). */
+  askImages: boolean;
+}
+
+/**
+ * Merges the records into one document (or one per record) in the output folder and reports on the progress channel.
+ * The merge runs in the engine's worker pool; this thread passes records, progress and picture questions along and
+ * writes the result. Never fails: every failure ends as a `progress-error` message and gives undefined.
  */
 export async function mergeInBackground(job: BackgroundMergeJob): Promise<BackgroundMergeResult | undefined> {
   const { progress, records } = job;
@@ -163,39 +256,40 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     const kind = job.kind ?? (extname(job.outputName).toLowerCase() === '.odt' ? 'odt' : 'docx');
     const perRecord = job.fileNames !== undefined;
     if (perRecord && job.fileNames!.length !== records.length) throw new Error('Every record needs its file name');
-    const templateBytes = new Uint8Array(await readFile(job.templatePath));
-    const quillcore = await engine();
-    const template = checkTemplate(quillcore, templateBytes, kind);
-
-    const total = records.length;
-    progress.start(total);
-    const plan = quillcore.mergeJob.planMerge({
+    const input: MergeTaskInput = {
+      templatePath: job.templatePath,
+      kind,
       mode: perRecord ? 'per-record' : modeFor(job.dataFlow),
-      rows: records,
-      templateName: basename(job.templatePath, extname(job.templatePath)),
-      extension: kind,
-    });
-    quillcore.fsImages.clearImageIndexCache();
-    const resolveImage = job.resolveImage ?? quillcore.fsImages.createFsImageResolver(job.imageBase, job.imageFallback);
-    let documents: Uint8Array[] = [];
-    const result = await quillcore.mergeJob.runMerge({
-      template,
-      plan,
-      resolveImage,
-      environment: { username: currentUserName() },
-      onFile: (file: { bytes: Uint8Array }) => {
-        // One document per record, or the last one of a single-file run.
-        if (perRecord) documents.push(file.bytes);
-        else documents = [file.bytes];
+      checkTemplate: true,
+      imageBase: job.imageBase,
+      imageFallback: job.imageFallback,
+      recordCount: records.length,
+      progress: job.afterRecord ? 'calls' : 'events',
+      askImages: job.resolveImage !== undefined,
+    };
+    const report = (done: number, total: number) => progress.report(done, total, recordLabel(records[done - 1]));
+    const merged = await (job.workers ?? engineWorkers()).run<MergedDocuments>('merge', input, {
+      onEvent: (event) => {
+        const e = event as MergeEvent;
+        if (e.type === 'start') progress.start(e.total);
+        else report(e.done, e.total);
       },
-      onProgress: async ({ done, total: count }: { done: number; total: number }) => {
-        progress.report(done, count, recordLabel(records[done - 1]));
-        await job.afterRecord?.({ done, total: count });
+      onCall: async (name, argument) => {
+        if (name === 'records') {
+          const { from } = argument as { from: number };
+          return records.slice(from, from + RECORD_SLICE);
+        }
+        if (name === 'afterRecord') {
+          const step = argument as { done: number; total: number };
+          report(step.done, step.total);
+          await job.afterRecord?.(step);
+          return undefined;
+        }
+        if (name === 'resolveImage' && job.resolveImage) return await job.resolveImage(String(argument));
+        throw new Error(`The merge asked for "${name}", which it is not given`);
       },
     });
-    if (result.errors.length > 0) {
-      throw result.inputError ? new quillcore.mergeJob.MergeInputError(result.errors[0]) : new Error(result.errors[0]);
-    }
+    let { documents } = merged;
     if (documents.length === 0) throw new Error('The merge produced no document');
     if (job.toPdf) documents = await job.toPdf(documents);
 
@@ -205,8 +299,8 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
     } else {
       await writeOutput(job.paths.outputPath, job.outputName, documents[0]!);
     }
-    progress.complete(total, outputPath, job.outputName, Date.now() - startedAt);
-    return { outputPath, warnings: [...(job.warnings ?? []), ...result.warnings] };
+    progress.complete(records.length, outputPath, job.outputName, Date.now() - startedAt);
+    return { outputPath, warnings: [...(job.warnings ?? []), ...merged.warnings] };
   } catch (err) {
     const message = messageOf(err);
     // The user's template or data at fault is told as such; anything else is a fault of ours, logged in full.

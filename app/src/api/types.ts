@@ -2,6 +2,8 @@
 // every handler, the inputs of createApi, and the services those inputs carry (desktop host, HTTP client, PDF
 // converter, credential-backed stores, progress reporter).
 
+import type { TaskRunner } from './workerPool.ts';
+
 /** One request of the UI, as the scheme handler hands it in. */
 export interface ApiRequest {
   method: string;
@@ -200,6 +202,8 @@ export interface ApiInputs {
   pdf?: PdfConverter | null;
   authCache?: AuthCache;
   connectorStore?: ConnectorStore;
+  /** Runs the engine's heavy work off this thread; the process's engine pool when not given. */
+  workers?: TaskRunner;
 }
 
 /**
@@ -216,6 +220,8 @@ export interface ApiContext {
   pdf: PdfConverter | undefined;
   microsoft: MicrosoftConnector | undefined;
   connectorStore: ConnectorStore;
+  /** The worker pool for heavy work (merges, HTML conversion, the export). */
+  workers: TaskRunner;
   authCache: AuthCache;
   http: HttpClient;
   env: Env;

@@ -4,7 +4,7 @@ import { readdirSync, type Dirent } from 'node:fs';
 import { readFile, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
-import type { ApiContext, ApiResponse } from '../types.ts';
+import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { failsAs } from '../httpError.ts';
 
 const NOTE =
@@ -47,10 +47,14 @@ function count(dir: string, kind: 'folders' | 'files'): number {
   return listOrNothing(dir).filter((e) => (kind === 'folders' ? e.isDirectory() : e.isFile())).length;
 }
 
-/** The archive of the data folder, built whole in memory. */
-export async function buildExport(ctx: ApiContext, now = new Date()): Promise<Uint8Array> {
-  const { paths } = ctx;
-  paths.ensureScaffold();
+/** The folders an export reads. */
+export type ExportFolders = Pick<
+  RuntimePaths,
+  'dataPath' | 'dataSetsPath' | 'wordTemplatesPath' | 'imageLibrariesPath'
+>;
+
+/** The archive of the data folder, built whole in memory (in a worker thread: see `exportAll`). */
+export async function archiveDataFolder(paths: ExportFolders, now = new Date()): Promise<Uint8Array> {
   const files: { entry: string; path: string }[] = [];
   walk(paths.dataPath, 'data/', files);
   const archive: Zippable = {};
@@ -80,10 +84,19 @@ export async function buildExport(ctx: ApiContext, now = new Date()): Promise<Ui
   return zipSync(archive);
 }
 
-/** GET /api/users/me/export */
+/** GET /api/users/me/export: the archive is built by the engine's workers, so the UI's thread stays free. */
 export const exportAll = failsAs(
   (message) => ({ success: false, message }),
   async (ctx: ApiContext): Promise<ApiResponse> => {
-    return { status: 200, contentType: 'application/zip', body: await buildExport(ctx) };
+    const { paths } = ctx;
+    paths.ensureScaffold();
+    const folders: ExportFolders = {
+      dataPath: paths.dataPath,
+      dataSetsPath: paths.dataSetsPath,
+      wordTemplatesPath: paths.wordTemplatesPath,
+      imageLibrariesPath: paths.imageLibrariesPath,
+    };
+    const archive = await ctx.workers.run<Uint8Array>('dataExport', { ...folders, now: new Date() });
+    return { status: 200, contentType: 'application/zip', body: archive };
   },
 );

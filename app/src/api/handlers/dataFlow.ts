@@ -108,6 +108,7 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
     mergeInBackground({
       paths: ctx.paths,
       progress: ctx.progress,
+      workers: ctx.workers,
       templatePath,
       records: rows,
       dataFlow,

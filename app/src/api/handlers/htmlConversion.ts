@@ -1,6 +1,5 @@
 // E-mail HTML from a merged DOCX: one page whose pictures are inline attachments (cid: references) for sending, and
 // the same page with the pictures embedded as data URIs for the preview.
-import mammoth from 'mammoth';
 import { json, messageOf, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 
@@ -113,6 +112,8 @@ interface PictureSlot {
 }
 
 async function convert(docx: Uint8Array) {
+  // Loaded here, in the worker that converts, and not by the thread that answers the UI.
+  const { default: mammoth } = await import('mammoth');
   // Slots are taken when the converter meets a picture, before any reading, so they follow the document's order.
   const slots: PictureSlot[] = [];
   const result = await mammoth.convertToHtml(
@@ -163,8 +164,12 @@ function failureMessage(err: unknown): string {
     : message;
 }
 
-export async function convertDocxToHtml(c: ApiContext): Promise<ApiResponse> {
-  const docxBase64 = requestedDocument(c.body);
+const failed = (err: unknown) =>
+  json(500, { success: false, error: `Failed to convert DOCX to HTML: ${failureMessage(err)}` });
+
+/** The whole answer for a request body: run by the engine's workers, since a hostile document can take long. */
+export async function answerConversion(body: Uint8Array): Promise<ApiResponse> {
+  const docxBase64 = requestedDocument(body);
   if (typeof docxBase64 !== 'string' || docxBase64 === '') {
     return json(400, { success: false, error: 'Missing docxBase64 in request body' });
   }
@@ -172,6 +177,15 @@ export async function convertDocxToHtml(c: ApiContext): Promise<ApiResponse> {
     const { sendHtml, previewHtml, attachments, warnings } = await convert(decodeBase64Strict(docxBase64));
     return ok({ success: true, html: previewHtml, sendHtml, previewHtml, inlineAttachments: attachments, warnings });
   } catch (err) {
-    return json(500, { success: false, error: `Failed to convert DOCX to HTML: ${failureMessage(err)}` });
+    return failed(err);
+  }
+}
+
+export async function convertDocxToHtml(c: ApiContext): Promise<ApiResponse> {
+  try {
+    return await c.workers.run<ApiResponse>('htmlConversion', { body: c.body });
+  } catch (err) {
+    // A conversion past its time or memory limit, or a worker that failed
+    return failed(err);
   }
 }

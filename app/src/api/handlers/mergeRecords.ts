@@ -3,12 +3,11 @@
 // The Merge tab's preview names a record of a table instead (`recordNumber` among the records its filter and range
 // choose): it is read with its linked detail rows exactly as a background merge of that table reads it.
 import { readFile } from 'node:fs/promises';
-import { basename, dirname, extname } from 'node:path';
+import { dirname, extname } from 'node:path';
 import { resolveCsvPath } from '../csvPaths.ts';
 import { parseKeepingNumbers, RawNumber, type JsonValue } from '../dotnetJson.ts';
-import { engine } from '../engine.ts';
 import { wrongKind } from '../jsonValues.ts';
-import { currentUserName } from '../mergeRunner.ts';
+import type { MergedDocuments, MergeTaskInput } from '../mergeRunner.ts';
 import { PdfUnavailable } from '../pdfConverter.ts';
 import { ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
@@ -139,30 +138,21 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
     throw refused(400, 'An .odt template can be merged to PDF only (format "pdf")');
   }
 
-  const templateBytes = new Uint8Array(await readFile(templatePath));
-  const quillcore = await engine();
-  quillcore.fsImages.clearImageIndexCache();
   const dataFlow = field(request, 'dataFlow');
-  const plan = quillcore.mergeJob.planMerge({
+  // The merge runs in the engine's workers; any failure of it answers 500 "Merge failed: ...".
+  const result = await ctx.workers.run<MergedDocuments>('merge', {
+    templatePath,
+    kind,
     mode: typeof dataFlow === 'string' && dataFlow.toLowerCase() === 'flow-columns' ? 'flow' : 'per-record',
-    rows,
-    templateName: basename(templatePath, extname(templatePath)),
-    extension: kind,
-  });
-  const documents: Uint8Array[] = [];
-  const result = await quillcore.mergeJob.runMerge({
-    templateBytes,
-    plan,
-    resolveImage:
-      imageBase === undefined
-        ? undefined
-        : quillcore.fsImages.createFsImageResolver(imageBase, ctx.paths.imageLibrariesPath),
-    environment: { username: currentUserName() },
-    onFile: (file: { bytes: Uint8Array }) => {
-      documents.push(file.bytes);
-    },
-  });
-  if (result.errors.length > 0) throw refused(500, `Merge failed: ${result.errors[0]}`);
+    checkTemplate: false,
+    imageBase,
+    imageFallback: ctx.paths.imageLibrariesPath,
+    records: rows,
+    recordCount: rows.length,
+    progress: 'none',
+    askImages: false,
+  } satisfies MergeTaskInput);
+  const { documents } = result;
   const warnings = distinctWarnings(result.warnings);
 
   if (format === 'docx') {
@@ -184,7 +174,7 @@ async function merge(ctx: ApiContext): Promise<ApiResponse> {
     if (err instanceof PdfUnavailable) throw refused(501, err.message);
     throw refused(500, `Could not create PDFs. LibreOffice is required for PDF attachments: ${messageOf(err)}`);
   }
-  const fontNotices = await ctx.pdf.fontNotices(templateBytes);
+  const fontNotices = await ctx.pdf.fontNotices(new Uint8Array(await readFile(templatePath)));
   return ok({
     success: true,
     format,

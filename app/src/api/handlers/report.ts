@@ -462,6 +462,7 @@ export async function runReport(ctx: ApiContext): Promise<ApiResponse> {
     mergeInBackground({
       paths: ctx.paths,
       progress: ctx.progress,
+      workers: ctx.workers,
       templatePath: built.templatePath,
       records,
       dataFlow: request.dataFlow,

@@ -1,0 +1,60 @@
+// The pool that runs the engine's heavy work (merges, package reading, HTML conversion, the export archive) off the
+// thread that answers the UI, with the limits each kind of task runs under. Its workers load `engineTasks.ts`.
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createWorkerPool, type WorkerPool, type WorkerPoolOptions } from './workerPool.ts';
+import type { Env } from './types.ts';
+
+/** The app folder: the one that holds src/, from the sources (src/api/) and from the bundle (dist/main/) alike. */
+const APP_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The task table's module; the bundle runs it from the sources too, as it runs the engine. */
+export const ENGINE_TASKS = pathToFileURL(join(APP_DIR, 'src', 'api', 'engineTasks.ts'));
+
+/** How long each kind of task may run. An e-mail body converts in well under a second; merges may be long. */
+export const TIME_LIMITS_MS: Record<string, number> = {
+  merge: 30 * 60_000,
+  htmlConversion: 60_000,
+  dataExport: 30 * 60_000,
+  default: 10 * 60_000,
+};
+
+export const TASK_LABELS: Record<string, string> = {
+  merge: 'The merge',
+  htmlConversion: 'The conversion to HTML',
+  dataExport: 'The export',
+};
+
+/** The TypeScript loader the workers register before loading the tasks (the engine is TypeScript). */
+export function typeScriptLoader(): string {
+  return import.meta.resolve('tsx/esm/api');
+}
+
+const positive = (text: string | undefined): number | undefined => {
+  const n = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : undefined;
+};
+
+/**
+ * A pool over the engine's tasks. `QM_WORKER_MEMORY_MB` sets each worker's heap limit and `QM_TASK_TIME_LIMIT_S`
+ * one time limit for every kind of task; options given here win.
+ */
+export function createEngineWorkers(options: Partial<WorkerPoolOptions> = {}, env: Env = process.env): WorkerPool {
+  const seconds = positive(env.QM_TASK_TIME_LIMIT_S);
+  return createWorkerPool({
+    tasks: ENGINE_TASKS,
+    loader: typeScriptLoader(),
+    labels: TASK_LABELS,
+    memoryMb: positive(env.QM_WORKER_MEMORY_MB),
+    timeLimitMs: seconds === undefined ? TIME_LIMITS_MS : seconds * 1000,
+    ...options,
+  });
+}
+
+let shared: WorkerPool | undefined;
+
+/** The process's one pool for every API that was not given its own; its workers start on first use. */
+export function engineWorkers(): WorkerPool {
+  shared ??= createEngineWorkers();
+  return shared;
+}
