@@ -162,23 +162,37 @@ export async function runMerge(input: RunInput): Promise<MergeResult> {
       done++;
       await input.onProgress?.({ done, total });
     };
-    const fields = { username: () => loginName(input.environment), pictures: input.resolveImage !== undefined };
+    const fields = {
+      username: () => loginName(input.environment),
+      pictures: input.resolveImage !== undefined,
+      warnOnce: ctx.once,
+    };
     const compiled = kind === 'docx' ? compileDocx(entries, fields) : compileOdt(entries);
     const renderOne = (records: MergeRecord[], layout: 'single' | 'flow' | 'sections', after: () => Promise<void>) =>
       compiled.kind === 'docx'
         ? renderDocx(compiled.template, records, layout, ctx, picture, after)
         : renderOdt(compiled.template, records, layout, ctx, picture, after);
+    // A template whose fields move on to the next record (labels) puts a page of records in each document.
+    const moves = compiled.template.body.moves;
+    if (plan.mode === 'per-record') {
+      let index = 0;
+      for (let i = 0; i < plan.records.length;) {
+        const records = moves.size > 0 ? plan.records.slice(i) : plan.records.slice(i, i + 1);
+        let used = 0;
+        const merged = ctx.counts.taken - ctx.counts.skipped;
+        const bytes = await renderOne(records, 'single', async () => void used++);
+        // a document whose records SKIPIF skipped is not written
+        if (ctx.counts.taken - ctx.counts.skipped > merged)
+          await input.onFile?.({ bytes, fileName: plan.documents[i].fileName, index: index++ });
+        for (let n = 0; n < used; n++) await progress();
+        i += Math.max(used, 1);
+      }
+      return { errors: [], warnings: ctx.warnings };
+    }
     for (const [index, d] of plan.documents.entries()) {
       const records = plan.records.slice(d.first, d.first + d.count);
-      const layout = plan.mode === 'per-record' ? 'single' : plan.mode;
-      if (plan.mode === 'per-record') {
-        const bytes = await renderOne(records, layout, async () => {});
-        await input.onFile?.({ bytes, fileName: d.fileName, index });
-        await progress();
-      } else {
-        const bytes = await renderOne(records, layout, progress);
-        await input.onFile?.({ bytes, fileName: d.fileName, index });
-      }
+      const bytes = await renderOne(records, plan.mode, progress);
+      await input.onFile?.({ bytes, fileName: d.fileName, index });
     }
     return { errors: [], warnings: ctx.warnings };
   } catch (e) {

@@ -10,6 +10,11 @@ import { fitInto, naturalSizeEmu } from '../merge/images.ts';
 import type { Picture, PictureCache } from '../merge/images.ts';
 import type { MediaStore } from '../merge/media.ts';
 import { REL } from './parts.ts';
+import { FIELD_ELEMENT } from './normalize.ts';
+import { evaluate, keywordsIn } from './fields.ts';
+import type { WordField } from './fields.ts';
+import { cursorOf } from '../merge/records.ts';
+import type { RecordMove } from '../merge/records.ts';
 import type { ContentTypes, NumberingRestarts, PartRels } from './parts.ts';
 
 export type NoteKind = 'foot' | 'end' | 'comment';
@@ -338,6 +343,34 @@ function numberingHandlers(): Map<string, OpenHandler> {
   ]);
 }
 
+/** Values that Word's SET gave bookmarks, per merged document. */
+const bookmarkValues = new WeakMap<object, Map<string, string>>();
+
+/** Word's fields that the merge evaluates per record: their result as runs, each in the formatting of its text. */
+function fieldHandlers(textXml: (text: string) => string, moves: Set<RecordMove>): Map<string, OpenHandler> {
+  return new Map<string, OpenHandler>([
+    [
+      FIELD_ELEMENT,
+      (xml, tok, el, add) => {
+        const field = JSON.parse(decodeEntities(attribute(xml, tok, 'code')?.raw ?? '{}')) as WordField;
+        const kinds = keywordsIn(field);
+        if (kinds.has('NEXT') || kinds.has('NEXTIF')) moves.add('next');
+        if (kinds.has('SKIPIF')) moves.add('skip');
+        const dyn = (st: RenderState) => {
+          const doc = st.doc as object;
+          let bookmarks = bookmarkValues.get(doc);
+          if (!bookmarks) bookmarkValues.set(doc, (bookmarks = new Map()));
+          return evaluate(field, { st, bookmarks, warn: st.ctx.warn })
+            .filter((p) => p.t !== '')
+            .map((p) => `<w:r>${p.r}<w:t xml:space="preserve">${textXml(p.t)}</w:t></w:r>`)
+            .join('');
+        };
+        add({ k: 'leaf', s: el.start, e: el.end, node: { dyn }, record: true });
+      },
+    ],
+  ]);
+}
+
 /** The body's last top-level paragraph, where a record's section break goes. */
 interface LastParagraph {
   el: Element;
@@ -380,8 +413,18 @@ function sectionHandlers(facts: SectionFacts): Map<string, OpenHandler> {
 // Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
 const LINE_BREAK = /\r\n?|\v/g;
 
+/** Text of a value as WordprocessingML inside a w:t: line breaks and tabs as their own elements. */
+function textXml(value: string): string {
+  const t = escapeText(value.replace(LINE_BREAK, '\n'));
+  if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;
+  return t
+    .replace(/\n/g, '</w:t><w:br/><w:t xml:space="preserve">')
+    .replace(/\t/g, '</w:t><w:tab/><w:t xml:space="preserve">');
+}
+
 export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const openFrames: Frame[] = [];
+  const moves = new Set<RecordMove>();
   const cells: Element[] = [];
   const facts: SectionFacts = { current: undefined, last: undefined, lastTopIsParagraph: false };
   // Handlers by element name; an element may concern several (a tracked change's id and the section's paragraph).
@@ -393,6 +436,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     noteHandlers(options.notes),
     options.numbering ? numberingHandlers() : undefined,
     options.kind === 'body' ? sectionHandlers(facts) : undefined,
+    fieldHandlers(textXml, moves),
   ];
   for (const group of groups)
     for (const [name, h] of group ?? []) handlers.set(name, [...(handlers.get(name) ?? []), h]);
@@ -412,13 +456,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       (el.name === 'w:r' && el.openEnd < el.closeStart
         ? leadingRunProperties(xml.slice(el.openEnd, el.closeStart))
         : ''),
-    textXml: (value) => {
-      const t = escapeText(value.replace(LINE_BREAK, '\n'));
-      if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;
-      return t
-        .replace(/\n/g, '</w:t><w:br/><w:t xml:space="preserve">')
-        .replace(/\t/g, '</w:t><w:tab/><w:t xml:space="preserve">');
-    },
+    textXml,
+    moves: () => moves,
     pictureNode: (tag) =>
       pictureField<DocxDoc>(tag, (doc, p) => `</w:t>${inlineDrawing(doc, p, p.alt ?? '')}<w:t xml:space="preserve">`),
     onOpen: (xml, tok, el, add) => {
@@ -472,7 +511,8 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
         node: {
           dyn: (st) => {
             const doc = docOf(st);
-            if (!doc.sectionBreak) return '';
+            // the last page of records needs no break after it
+            if (!doc.sectionBreak || cursorOf(st)?.atEnd()) return '';
             doc.sectionBreakUsed = true;
             return wrap ? `<w:pPr>${doc.sectionBreak}</w:pPr>` : doc.sectionBreak;
           },

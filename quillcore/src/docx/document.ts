@@ -519,8 +519,11 @@ export async function renderDocx(
         if (layout === 'sections' && !t.sectPr && k > 0) st.out.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
       },
       after: () => {
-        if (doc.sectionBreak && !doc.sectionBreakUsed) st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);
+        // the last page of records needs no break after it
+        if (doc.sectionBreak && !doc.sectionBreakUsed && !st.cursor?.atEnd())
+          st.out.push(`<w:p><w:pPr>${doc.sectionBreak}</w:pPr></w:p>`);
       },
+      once: layout === 'single',
     },
     body,
     afterRecord,

@@ -1,15 +1,29 @@
 // Prepares WordprocessingML for the merge without changing anything else: Word merge fields (simple and complex)
 // become placeholder runs, and placeholders that Word split over several runs (spelling marks, revision ids,
 // bookmarks) are gathered into the run where they begin, which keeps that run's formatting.
-import { CLOSE, OPEN, TEXT, applyEdits, attribute, decodeEntities, escapeText, tokenize } from '../xml/scan.ts';
+import {
+  CLOSE,
+  OPEN,
+  TEXT,
+  applyEdits,
+  attribute,
+  decodeEntities,
+  escapeAttr,
+  escapeText,
+  tokenize,
+} from '../xml/scan.ts';
 import type { Edit, Token } from '../xml/scan.ts';
 import { gatherSplitPlaceholders, mergeFieldPlaceholder } from '../merge/tags.ts';
+import { EVALUATED, fieldKeyword, keywordsIn } from './fields.ts';
+import type { Piece, WordField } from './fields.ts';
 
 export interface FieldOptions {
   /** The login name for Word's USERNAME field. */
   username: () => string;
   /** Whether the merge has a picture look-up; without one, Image: merge fields stay as the template has them. */
   pictures: boolean;
+  /** Warns once per key: a kind of field the merge leaves as Word wrote it. */
+  warnOnce?: (key: string, message: string) => void;
 }
 
 interface Run {
@@ -19,24 +33,43 @@ interface Run {
   rPrStart: number;
 }
 
-interface ComplexField {
-  depth: number;
+/** A field being read: its code so far, and whether its result has begun. */
+interface OpenField {
+  node: WordField;
+  separated: boolean;
+  /** The field stands in the result of an enclosing field (Word's last result): it is dropped with it. */
+  inResult: boolean;
+  beginRPr: string;
+  resultRPr: string | undefined;
+}
+
+/** The outermost field of a paragraph being read, with the fields open inside it. */
+interface TopField {
   runStart: number;
   /** Where the element holding the begin run starts: the end run must share it for the field to be replaced whole. */
   parentStart: number;
-  beginRPr: string;
-  resultRPr: string | undefined;
-  instr: string;
-  separated: boolean;
+  root: OpenField;
+  stack: OpenField[];
   ending: boolean;
-  /** A field inside this one's instruction (IF's MERGEFIELD): its own instruction while it is read. */
-  nested: { instr: string; separated: boolean } | undefined;
-  /** Holds fields this merge cannot turn into text: the field stays as written. */
-  unsupported: boolean;
 }
 
+// Fields Word computes itself when it updates the document (page numbers, dates, tables of contents, references,
+// form fields, document properties): the merge leaves them for Word without a word.
+const WORD_UPDATES = new Set(
+  (
+    'PAGE NUMPAGES SECTIONPAGES SECTION DATE TIME CREATEDATE SAVEDATE PRINTDATE EDITTIME TOC TOA TA TC XE INDEX RD ' +
+    'HYPERLINK PAGEREF NOTEREF STYLEREF SEQ LISTNUM AUTONUM AUTONUMLGL AUTONUMOUT FORMTEXT FORMCHECKBOX FORMDROPDOWN ' +
+    'EQ SYMBOL ADVANCE GOTOBUTTON MACROBUTTON PRIVATE ADDIN FILENAME FILESIZE AUTHOR TITLE SUBJECT KEYWORDS COMMENTS ' +
+    'LASTSAVEDBY TEMPLATE NUMWORDS NUMCHARS DOCPROPERTY INFO REVNUM USERINITIALS USERADDRESS CITATION BIBLIOGRAPHY ' +
+    'SHAPE EMBED BIDIOUTLINE PRINT = USERNAME REF'
+  ).split(' '),
+);
+
 /** The text a field instruction stands for in the merge, or undefined for fields the merge leaves alone. */
-function fieldText(instruction: string, options: FieldOptions): { placeholder: string } | { text: string } | undefined {
+function plainFieldText(
+  instruction: string,
+  options: FieldOptions,
+): { placeholder: string } | { text: string } | undefined {
   const first = instruction.trim().split(/\s+/)[0]?.toUpperCase();
   if (first === 'MERGEFIELD') {
     const placeholder = mergeFieldPlaceholder(instruction);
@@ -44,51 +77,35 @@ function fieldText(instruction: string, options: FieldOptions): { placeholder: s
     return placeholder ? { placeholder } : undefined;
   }
   if (first === 'USERNAME') return { text: options.username() };
-  if (first === 'IF') {
-    const placeholder = ifPlaceholder(instruction);
-    return placeholder ? { placeholder } : undefined;
-  }
   return undefined;
 }
 
-/**
- * Word's IF field over a merge field, { IF { MERGEFIELD Gender } = "F" "Ms." "Mr." }, as two conditional blocks:
- * {{#Gender = "F"}}Ms.{{/Gender}}{{^Gender = "F"}}Mr.{{/Gender}}. The texts may hold merge fields themselves.
- */
-function ifPlaceholder(instruction: string): string | undefined {
-  const words: Array<{ kind: 'quoted' | 'field' | 'op' | 'word'; text: string }> = [];
-  const re = /"([^"]*)"|\u201c([^\u201d]*)\u201d|(\{\{[\s\S]*?\}\})|(<>|<=|>=|=|<|>)|([^\s"\u201c]+)/g;
-  for (let m = re.exec(instruction); m !== null; m = re.exec(instruction)) {
-    if (m[1] !== undefined || m[2] !== undefined) words.push({ kind: 'quoted', text: m[1] ?? m[2] });
-    else if (m[3] !== undefined) words.push({ kind: 'field', text: m[3] });
-    else if (m[4] !== undefined) words.push({ kind: 'op', text: m[4] });
-    else words.push({ kind: 'word', text: m[5] });
-  }
-  const [keyword, left, op, right, yes, no] = words;
-  if (
-    keyword?.text.toUpperCase() !== 'IF' ||
-    left?.kind !== 'field' ||
-    op?.kind !== 'op' ||
-    !right ||
-    right.kind === 'field'
-  ) {
-    return undefined;
-  }
-  if (words.length > 6 || (yes && yes.kind === 'op') || (no && no.kind === 'op')) return undefined;
-  const name = /^\{\{\s*([^|}]*?)\s*(\|[\s\S]*)?\}\}$/.exec(left.text)?.[1];
-  if (!name) return undefined;
-  const value = right.text.includes('"') ? `'${right.text}'` : `"${right.text}"`;
-  const test = `${name} ${op.text} ${value}`;
-  const whenTrue = yes?.text ?? '';
-  const whenFalse = no?.text ?? '';
-  return (
-    (whenTrue ? `{{#${test}}}${whenTrue}{{/${name}}}` : '') + (whenFalse ? `{{^${test}}}${whenFalse}{{/${name}}}` : '')
-  );
+/** The code of a field as plain text, nested fields in braces. */
+function codeString(code: readonly Piece[]): string {
+  return code.map((p) => ('t' in p ? p.t : `{${codeString(p.f.code)}}`)).join('');
 }
 
 function fieldRun(rPr: string, content: { placeholder: string } | { text: string }): string {
   const text = 'placeholder' in content ? content.placeholder : content.text;
   return `<w:r>${rPr}<w:t xml:space="preserve">${escapeText(text)}</w:t></w:r>`;
+}
+
+/** A field the dialect evaluates per record, with its code, in one element where the field stood. */
+export const FIELD_ELEMENT = 'qm:field';
+const fieldElement = (f: WordField) => `<${FIELD_ELEMENT} code="${escapeAttr(JSON.stringify(f))}"/>`;
+
+/** USERNAME inside another field's code is the login name already. */
+function withUsername(f: WordField, options: FieldOptions): WordField {
+  return {
+    ...f,
+    code: f.code.map((p) =>
+      'f' in p
+        ? fieldKeyword(p.f.code) === 'USERNAME'
+          ? { t: options.username(), r: p.f.r }
+          : { f: withUsername(p.f, options) }
+        : p,
+    ),
+  };
 }
 
 /**
@@ -106,21 +123,61 @@ const TEMPORARY = 1;
 const SHOWING_NAME = 2;
 const PLAIN_TEXT = 4;
 
-/** Replaces MERGEFIELD and USERNAME fields, and LibreOffice's text placeholders, by runs of plain text. */
+/**
+ * Replaces Word's fields by what the merge makes of them: merge regions and pictures by placeholders, the fields it
+ * evaluates per record (MERGEFIELD, IF and the others, nested to any depth) by one element each, USERNAME and
+ * LibreOffice's text placeholders by runs of plain text. A field the merge leaves as Word wrote it, where Word would
+ * have used the data or asked the user, gets one warning per kind naming where it stands.
+ */
 export function convertFields(xml: string, options: FieldOptions, label: string): string {
-  // Field codes ignore case, as Word reads them.
-  if (!/mergefield|username|<w:showingPlcHdr/i.test(xml)) return xml;
+  if (!/<w:fldChar|<w:fldSimple|<w:showingPlcHdr/.test(xml)) return xml;
   const tokens = tokenize(xml, label);
   const edits: Edit[] = [];
   const runs: Run[] = [];
-  const fields: Array<ComplexField | undefined> = []; // one slot per open paragraph
-  let simple: { start: number; instr: string; rPr: string | undefined } | undefined;
+  const fields: Array<TopField | undefined> = []; // one slot per open paragraph
+  let simple: { start: number; instr: string; rPr: string | undefined; cached: string } | undefined;
   const controls: PlaceholderControl[] = [];
   const names: string[] = [];
   const starts: number[] = [];
-  const finish = (start: number, end: number, instr: string, rPr: string) => {
-    const content = fieldText(decodeEntities(instr), options);
-    if (content) edits.push({ start, end, text: fieldRun(rPr, content) });
+  let paragraph = 0;
+  // REF fields and bookmark names: evaluated only where a SET in the part gives the bookmark a value.
+  const sets = new Set<string>();
+  const refs: Array<{ edit: Edit; name: string }> = [];
+  const leftAlone = (keyword: string, why = 'it stays as Word wrote it') =>
+    options.warnOnce?.(
+      `field:${keyword}`,
+      `The ${keyword} field in paragraph ${paragraph} of ${label} is not merged: ${why}, so Word may show another ` +
+        `text or ask for one when it updates the document's fields.`,
+    );
+  const finish = (start: number, end: number, field: WordField) => {
+    const keyword = fieldKeyword(field.code);
+    const code = codeString(field.code);
+    const kinds = keywordsIn(field);
+    for (const k of kinds) if (k && !EVALUATED.has(k) && !WORD_UPDATES.has(k) && k !== 'MERGEFIELD') leftAlone(k);
+    for (const k of kinds) if (k === 'SET') collectSets(field, sets);
+    if (keyword === 'MERGEFIELD' && !field.code.some((p) => 'f' in p)) {
+      const placeholder = mergeFieldPlaceholder(code);
+      if (placeholder && (/^\{\{Table(Start|End)\s*:/i.test(placeholder) || placeholder.startsWith('{{%'))) {
+        // a merge region's marker or a picture: a placeholder the merge finds where the field stood
+        if (!placeholder.startsWith('{{%') || options.pictures)
+          edits.push({ start, end, text: fieldRun(field.r, { placeholder }) });
+        return;
+      }
+    }
+    if (keyword === 'USERNAME') {
+      const content = plainFieldText(code, options);
+      if (content) edits.push({ start, end, text: fieldRun(field.r, content) });
+      return;
+    }
+    const edit = { start, end, text: fieldElement(withUsername(field, options)) };
+    if (keyword === 'REF' || keyword === '') {
+      const words = code.trim().split(/\s+/);
+      refs.push({ edit, name: (keyword === 'REF' ? (words[1] ?? '') : words[0]).toLowerCase() });
+    } else if (EVALUATED.has(keyword) || keyword === 'MERGEFIELD') edits.push(edit);
+    else if (!WORD_UPDATES.has(keyword)) {
+      // a bookmark's name alone is a reference to it
+      refs.push({ edit, name: keyword.toLowerCase() });
+    }
   };
   for (let t = 0; t < tokens.length; t++) {
     const tok: Token = tokens[t];
@@ -131,9 +188,11 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
         names.push(tok.name);
         starts.push(tok.start);
       }
-      const field = fields[fields.length - 1];
+      const top = fields[fields.length - 1];
+      const open = top?.stack[top.stack.length - 1];
       switch (tok.name) {
         case 'w:p':
+          paragraph++;
           if (!tok.selfClosing) fields.push(undefined);
           break;
         case 'w:r':
@@ -161,9 +220,10 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
           break;
         }
         case 'w:fldSimple': {
-          const instr = attribute(xml, tok, 'w:instr')?.raw ?? '';
-          if (tok.selfClosing) finish(tok.start, tok.end, instr, '');
-          else simple = { start: tok.start, instr, rPr: undefined };
+          const instr = decodeEntities(attribute(xml, tok, 'w:instr')?.raw ?? '');
+          if (top) break; // inside a complex field: part of its code or result as it stands
+          if (tok.selfClosing) finish(tok.start, tok.end, { code: [{ t: instr, r: '' }], r: '', cached: '' });
+          else simple = { start: tok.start, instr, rPr: undefined, cached: '' };
           break;
         }
         case 'w:fldChar': {
@@ -171,51 +231,43 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
           const run = runs[runs.length - 1];
           if (!run || fields.length === 0) break;
           if (type === 'begin') {
-            if (field) {
-              field.depth++;
-              if (!field.separated) {
-                if (field.depth === 2) field.nested = { instr: '', separated: false };
-                else field.unsupported = true;
-              }
-            } else
+            const node: OpenField = {
+              node: { code: [], r: run.rPr, cached: '' },
+              separated: false,
+              inResult: !!open && (open.separated || open.inResult),
+              beginRPr: run.rPr,
+              resultRPr: undefined,
+            };
+            if (!top)
               fields[fields.length - 1] = {
-                depth: 1,
                 runStart: run.start,
                 parentStart: run.parentStart,
-                beginRPr: run.rPr,
-                resultRPr: undefined,
-                instr: '',
-                separated: false,
+                root: node,
+                stack: [node],
                 ending: false,
-                nested: undefined,
-                unsupported: false,
               };
-          } else if (field && type === 'separate') {
-            if (field.depth === 1) field.separated = true;
-            else if (field.depth === 2 && field.nested) field.nested.separated = true;
-          } else if (field && type === 'end') {
-            field.depth--;
-            if (field.depth === 0) field.ending = true;
-            else if (field.depth === 1 && field.nested) {
-              // The nested field becomes its placeholder inside the outer instruction.
-              const placeholder = mergeFieldPlaceholder(decodeEntities(field.nested.instr));
-              if (placeholder && !placeholder.startsWith('{{%')) field.instr += escapeText(placeholder);
-              else field.unsupported = true;
-              field.nested = undefined;
+            else {
+              if (open && !node.inResult) open.node.code.push({ f: node.node });
+              top.stack.push(node);
             }
+          } else if (open && type === 'separate') open.separated = true;
+          else if (top && open && type === 'end') {
+            top.stack.pop();
+            open.node.r = open.resultRPr ?? open.beginRPr;
+            if (top.stack.length === 0) top.ending = true;
           }
           break;
         }
         case 'w:t':
-          if (field && field.separated && field.depth === 1 && field.resultRPr === undefined)
-            field.resultRPr = runs[runs.length - 1]?.rPr ?? '';
+          if (open && open.separated && !open.inResult && open.resultRPr === undefined)
+            open.resultRPr = runs[runs.length - 1]?.rPr ?? '';
           if (simple && simple.rPr === undefined) simple.rPr = runs[runs.length - 1]?.rPr ?? '';
           break;
       }
     } else if (tok.type === CLOSE) {
       names.pop();
       starts.pop();
-      const field = fields[fields.length - 1];
+      const top = fields[fields.length - 1];
       if (tok.name === 'w:rPr' && runs.length) {
         const run = runs[runs.length - 1];
         if (run.rPrStart >= 0 && names[names.length - 1] === 'w:r') run.rPr = xml.slice(run.rPrStart, tok.end);
@@ -223,10 +275,11 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
         const run = runs.pop();
         const control = controls[controls.length - 1];
         if (control && control.rPr === undefined) control.rPr = run?.rPr ?? '';
-        if (field?.ending) {
+        if (top?.ending) {
           // A field whose ends lie in different elements (one run inside a tracked change) stays as written.
-          if (run?.parentStart === field.parentStart && !field.unsupported)
-            finish(field.runStart, tok.end, field.instr, field.resultRPr ?? field.beginRPr);
+          if (run?.parentStart === top.parentStart) finish(top.runStart, tok.end, top.root.node);
+          else if (isMerged(top.root.node))
+            leftAlone(fieldKeyword(top.root.node.code), 'its ends lie in different elements');
           fields[fields.length - 1] = undefined;
         }
       } else if (tok.name === 'w:sdt') {
@@ -238,19 +291,48 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
             text: fieldRun(c.rPr ?? '', { placeholder: `{{${c.alias.trim()}}}` }),
           });
       } else if (tok.name === 'w:fldSimple' && simple) {
-        finish(simple.start, tok.end, simple.instr, simple.rPr ?? '');
+        finish(simple.start, tok.end, {
+          code: [{ t: simple.instr, r: '' }],
+          r: simple.rPr ?? '',
+          cached: simple.cached,
+        });
         simple = undefined;
       } else if (tok.name === 'w:p') {
-        fields.pop(); // a field left open here spans paragraphs: it stays as Word wrote it
+        // a field left open here spans paragraphs: it stays as Word wrote it
+        const left = fields.pop();
+        if (left && isMerged(left.root.node))
+          leftAlone(fieldKeyword(left.root.node.code), 'it runs over several paragraphs');
       }
-    } else if (tok.type === TEXT && names[names.length - 1] === 'w:instrText') {
-      const field = fields[fields.length - 1];
-      if (field && field.depth === 1 && !field.separated) field.instr += xml.slice(tok.start, tok.end);
-      else if (field?.nested && field.depth === 2 && !field.nested.separated)
-        field.nested.instr += xml.slice(tok.start, tok.end);
+    } else if (tok.type === TEXT) {
+      const host = names[names.length - 1];
+      const top = fields[fields.length - 1];
+      const open = top?.stack[top.stack.length - 1];
+      const text = decodeEntities(xml.slice(tok.start, tok.end));
+      if (host === 'w:instrText' && open && !open.separated && !open.inResult) {
+        const rPr = runs[runs.length - 1]?.rPr ?? '';
+        const last = open.node.code[open.node.code.length - 1];
+        if (last && 't' in last && last.r === rPr) last.t += text;
+        else open.node.code.push({ t: text, r: rPr });
+      } else if (host === 'w:t' && open && open.separated && !open.inResult) open.node.cached += text;
+      else if (host === 'w:t' && simple) simple.cached += text;
     }
   }
+  for (const r of refs) if (sets.has(r.name)) edits.push(r.edit);
   return applyEdits(xml, edits);
+}
+
+/** Whether a field is one the merge would have merged, had it been whole. */
+function isMerged(f: WordField): boolean {
+  const k = fieldKeyword(f.code);
+  return k === 'MERGEFIELD' || EVALUATED.has(k);
+}
+
+function collectSets(f: WordField, into: Set<string>): void {
+  if (fieldKeyword(f.code) === 'SET') {
+    const name = codeString(f.code).trim().split(/\s+/)[1];
+    if (name) into.add(name.toLowerCase());
+  }
+  for (const p of f.code) if ('f' in p) collectSets(p.f, into);
 }
 
 interface Segment {

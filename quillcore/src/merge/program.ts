@@ -9,6 +9,7 @@ import { applyFormats } from './formats.ts';
 import { isRecordList, isRecord, isSet, lookup, valueText } from './values.ts';
 import type { MergeRecord } from './values.ts';
 import type { Picture, PictureCache } from './images.ts';
+import type { RecordCursor, RecordMove } from './records.ts';
 
 export interface Element {
   name: string;
@@ -46,7 +47,8 @@ export interface BlockNode {
 export type ProgramNode = string | Dyn | BlockNode;
 
 export type Item =
-  | { k: 'leaf'; s: number; e: number; node: Dyn }
+  /** `record`: the piece shows record data (a field), so the part differs per record. */
+  | { k: 'leaf'; s: number; e: number; node: Dyn; record?: boolean }
   | { k: 'del'; s: number; e: number }
   | {
       k: 'block';
@@ -63,6 +65,10 @@ export interface MergeContext {
   warn(message: string): void;
   /** Notes a field the data lacks; warns once per name. */
   missing(name: string): void;
+  /** Warns once for a key, however its message reads (the first place a kind of field stands in). */
+  once(key: string, message: string): void;
+  /** Records taken so far in the whole merge, and those skipped, for record numbers. */
+  counts: { taken: number; skipped: number };
 }
 
 export function createMergeContext(): MergeContext {
@@ -74,10 +80,17 @@ export function createMergeContext(): MergeContext {
       warnings.push(message);
     }
   };
+  const keys = new Set<string>();
   return {
     warnings,
     warn,
     missing: (name) => warn(`The field "${name}" is not in the data; it merged as empty.`),
+    once: (key, message) => {
+      if (keys.has(key)) return;
+      keys.add(key);
+      warn(message);
+    },
+    counts: { taken: 0, skipped: 0 },
   };
 }
 
@@ -88,6 +101,8 @@ export interface RenderState {
   pending: Promise<void>[];
   /** Per document state of the format (ids, relationships, media). */
   doc: unknown;
+  /** Where the content stands in the records, for fields that move on to the next record. */
+  cursor?: RecordCursor;
 }
 
 /**
@@ -143,12 +158,16 @@ export interface Dialect {
   reopen?(xml: string, el: Element): string;
   /** Called once all markers and items are known. */
   finish?(xml: string, items: Item[]): void;
+  /** The record-moving fields found in the part. */
+  moves?(): ReadonlySet<RecordMove>;
 }
 
 export interface Program {
   nodes: ProgramNode[];
   /** Whether the part holds placeholders (else it merges the same for every record, ids aside). */
   hasTags: boolean;
+  /** The record-moving fields the part holds (labels: several records on one page). */
+  moves: ReadonlySet<RecordMove>;
 }
 
 function nonBlank(text: string): number {
@@ -245,7 +264,9 @@ function inlineBlock(
 }
 
 function buildTree(xml: string, items: Item[], label: string): ProgramNode[] {
-  items.sort((x, y) => x.s - y.s || y.e - x.e || (x.k === 'block' ? -1 : 1));
+  // At one offset: an insertion (nothing replaced) first, so that a piece starting there does not swallow it.
+  const empty = (i: Item) => (i.s === i.e ? 0 : 1);
+  items.sort((x, y) => x.s - y.s || empty(x) - empty(y) || y.e - x.e || (x.k === 'block' ? -1 : 1));
   let idx = 0;
   const build = (from: number, to: number): ProgramNode[] => {
     const nodes: ProgramNode[] = [];
@@ -353,7 +374,8 @@ export function compile(xml: string, dialect: Dialect, label: string): Program {
     throw new TemplateError(`${label}: the block ${o.tag.source} is never closed with {{/${o.tag.name}}}.`);
   }
   dialect.finish?.(xml, items);
-  return { nodes: buildTree(xml, items, label), hasTags: markers.length > 0 };
+  const hasTags = markers.length > 0 || items.some((i) => i.k === 'leaf' && i.record);
+  return { nodes: buildTree(xml, items, label), hasTags, moves: dialect.moves?.() ?? new Set() };
 }
 
 const NUMBER_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;

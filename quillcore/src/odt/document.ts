@@ -295,6 +295,7 @@ export async function renderOdt(
         if (i >= 0 && i < head.indexOf('>'))
           st.out[at] = head.slice(0, i) + `text:style-name="${style}"` + head.slice(i + attr.length);
       },
+      once: layout === 'single',
     },
     body,
     afterRecord,

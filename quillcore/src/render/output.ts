@@ -5,6 +5,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import { render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
+import { RecordCursor } from '../merge/records.ts';
 import { DEFLATE_LEVEL, MemorySink, ZipWriter } from '../zip/zipPackage.ts';
 import type { ZipEntry, ZipEntryStream, ZipSink } from '../zip/zipPackage.ts';
 
@@ -16,6 +17,8 @@ export interface RecordHooks {
   before?(k: number): Promise<void> | void;
   /** After record k is rendered into `st.out` from index `from`, before its pictures are in: may edit its XML. */
   after?(k: number, from: number): Promise<void> | void;
+  /** One pass only: the document holds one record, or the page of records that NEXT fields take. */
+  once?: boolean;
 }
 
 /** Where merged body text goes. */
@@ -44,23 +47,32 @@ export async function renderRecords(
     heldChars = 0;
     await out.write(text);
   };
-  for (let k = 0; k < records.length; k++) {
+  // Each pass renders the program once, from the next record on; record-moving fields in it (NEXT on a page of
+  // labels) take further records.
+  const cursor = new RecordCursor(records, st, st.ctx, program.moves);
+  let written = 0;
+  for (let k = 0; k < records.length; k = cursor.index + 1) {
+    const mark = st.out.length;
     await hooks.before?.(k);
     const from = st.out.length;
-    st.scopes = [records[k]];
+    cursor.begin(k);
     render(program.nodes, st);
     await hooks.after?.(k, from);
     if (st.pending.length) {
       await Promise.all(st.pending);
       st.pending = [];
     }
+    // A record that SKIPIF skipped leaves nothing behind.
+    if (cursor.dropped) st.out.length = mark;
+    else written++;
     // Everything written so far is final: pieces computed later point into this record's own output only.
     const text = st.out.join('');
     st.out = [];
     held.push(text);
     heldChars += text.length;
     if (heldChars >= FLUSH_CHARS) await flush();
-    await afterRecord(k);
+    for (let i = k; i <= Math.min(cursor.index, records.length - 1); i++) await afterRecord(i);
+    if (hooks.once && written > 0) break;
   }
   await flush();
 }

@@ -1,0 +1,307 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildDocx, cell, merge, para, plainText, row, run, table } from './helpers/fixtures.ts';
+import { applyGeneralFormat, formatWordNumber } from '../src/merge/wordSwitches.ts';
+
+const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A complex field as Word writes it: begin, the code (text split into a run per word, as Word's rsids leave it, and
+ * fields nested in it), separate, a last result, end. Text pieces may carry run properties: [text, rPr].
+ */
+function fld(...code: Array<string | [string, string] | { field: string }>): { field: string } {
+  const r = (rPr: string) => (rPr ? `<w:rPr>${rPr}</w:rPr>` : '');
+  const instr = (text: string, rPr = '') =>
+    text
+      .split(/(?<= )/)
+      .map((t) => `<w:r w:rsidR="00AB12CD">${r(rPr)}<w:instrText xml:space="preserve">${esc(t)}</w:instrText></w:r>`)
+      .join('');
+  const body = code.map((c) => (typeof c === 'string' ? instr(c) : Array.isArray(c) ? instr(c[0], c[1]) : c.field));
+  return {
+    field:
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' +
+      body.join('') +
+      '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:rPr><w:noProof/></w:rPr><w:t>«last»</w:t></w:r>' +
+      '<w:r><w:fldChar w:fldCharType="end"/></w:r>',
+  };
+}
+const mf = (name: string, switches = '') => fld(` MERGEFIELD ${name} ${switches}`);
+const simple = (instr: string) =>
+  `<w:fldSimple w:instr="${esc(instr).replace(/"/g, '&quot;')}"><w:r><w:t>«last»</w:t></w:r></w:fldSimple>`;
+const p = (...content: Array<string | { field: string }>) =>
+  para(content.map((c) => (typeof c === 'string' ? run(c) : c.field)).join(''));
+
+const text = (files: Record<string, string>) => plainText(files['word/document.xml']).trim();
+
+test("Word's numeric pictures read as Word reads them, and our own number format keeps its meaning", async () => {
+  const cases: Array<[string, string, string | undefined]> = [
+    ['15', '0.00%', '15.00%'],
+    ['9', '00.00', '09.00'],
+    ['15', '$###', '$ 15'],
+    ['95.4', '$###.00', '$ 95.40'],
+    ['222492', 'x##', '492'],
+    ['0.125', '0.00x', '0.125'],
+    ['0.75', '.x', '.8'],
+    ['2456800', '$#,###,###', '$2,456,800'],
+    ['1234.5', ',0.00', '1,234.50'],
+    ['5', '#,##0.00', '    5.00'],
+    ['1,234.5', '#,##0.00', '1,234.50'],
+    ['-80', '-##', '-80'],
+    ['10', '+##', '+10'],
+    ['-10', '+##', '-10'],
+    ['-5', '0.00', '-5.00'],
+    ['1245.65', '$#,##0.00;($#,##0.00)', '$1,245.65'],
+    ['-1245.65', '$#,##0.00;($#,##0.00)', '($1,245.65)'],
+    ['0', '$#,##0.00;-$#,##0.00;nil', 'nil'],
+    ['3.98', "$##0.00 'is the tax'", '$  3.98 is the tax'],
+    ['2.5', "0 'x #0'", '3 x #0'],
+    ['abc', '0.00', undefined],
+  ];
+  for (const [value, picture, expected] of cases)
+    assert.equal(formatWordNumber(value, picture), expected, `${value} with ${picture}`);
+  const words: Array<[string, string, string]> = [
+    ['21', 'Ordinal', '21st'],
+    ['112', 'Ordinal', '112th'],
+    ['342', 'CardText', 'three hundred forty-two'],
+    ['1215', 'CardText', 'one thousand two hundred fifteen'],
+    ['21', 'OrdText', 'twenty-first'],
+    ['40', 'OrdText', 'fortieth'],
+    ['345.22', 'DollarText', 'three hundred forty-five and 22/100'],
+    ['16', 'roman', 'xvi'],
+    ['16', 'ROMAN', 'XVI'],
+    ['458', 'Hex', '1CA'],
+    ['the rain in spain', 'Caps', 'The Rain In Spain'],
+    ['the rain', 'FirstCap', 'The rain'],
+  ];
+  for (const [value, sw, expected] of words) assert.equal(applyGeneralFormat(value, sw), expected, `${value} ${sw}`);
+  // the same picture in our own language multiplies by a hundred, as a spreadsheet does
+  const template = buildDocx({ body: p('{{Rate | number:"0.00%"}}') + p(mf('Rate', '\\# 0.00%')) });
+  const merged = await merge(template, [{ Rate: '0.15' }]);
+  assert.equal(text(merged.files[0]), '15.00%\n0.15%');
+});
+
+test('IF, COMPARE, SET, REF, MERGEREC and MERGESEQ evaluate per record as Word evaluates them', async (t) => {
+  const cases: Array<{ name: string; body: string; records: Array<Record<string, string>>; texts: string[] }> = [
+    {
+      name: 'IF with \\* MERGEFORMAT and a merge field with a numeric picture in its text',
+      body: p(
+        fld(
+          ' IF ',
+          mf('Balance'),
+          ' > 0 "You owe ',
+          mf('Balance', '\\# "$#,##0.00" \\* MERGEFORMAT'),
+          '." "Nothing is due." \\* MERGEFORMAT ',
+        ),
+      ),
+      records: [{ Balance: '1234.5' }, { Balance: '0' }, { Balance: '-5' }],
+      texts: ['You owe $1,234.50.', 'Nothing is due.', 'Nothing is due.'],
+    },
+    {
+      name: 'IF nested three deep, in the texts of IF',
+      body: p(
+        'Dear ',
+        fld(
+          ' IF ',
+          mf('Gender'),
+          ' = "F" "',
+          fld(' IF ', mf('Married'), ' = "Y" "Mrs." "Ms." '),
+          ' ',
+          mf('Last'),
+          '" "',
+          fld(
+            ' IF ',
+            mf('Gender'),
+            ' = "M" "Mr. ',
+            mf('Last'),
+            '" "',
+            fld(' IF ', mf('Last'), ' = "" "friend" "Customer" '),
+            '" ',
+          ),
+          '" ',
+        ),
+        ',',
+      ),
+      records: [
+        { Gender: 'F', Married: 'Y', Last: 'Smith' },
+        { Gender: 'F', Married: 'N', Last: 'Jones' },
+        { Gender: 'M', Married: '', Last: 'Brown' },
+        { Gender: '', Married: '', Last: '' },
+        { Gender: 'X', Married: '', Last: 'Lee' },
+      ],
+      texts: ['Dear Mrs. Smith,', 'Dear Ms. Jones,', 'Dear Mr. Brown,', 'Dear friend,', 'Dear Customer,'],
+    },
+    {
+      name: 'comparisons on numbers, and on text with wildcards, case counting',
+      body:
+        p(fld(' IF ', mf('Qty'), ' >= 10 bulk single ')) +
+        p(fld(' IF ', mf('Qty'), ' < 9 few many ')) +
+        p(fld(' IF ', mf('Code'), ' = "A?-*" "A-line" "other" ')) +
+        p(fld(' IF ', mf('Code'), ' <> "*7" "not seven" "seven" ')) +
+        p(fld(' IF ', mf('City'), ' = London capital elsewhere ')),
+      records: [
+        { Qty: '10', Code: 'A1-77', City: 'London' },
+        { Qty: '9', Code: 'A12-3', City: 'london' },
+        { Qty: '007', Code: 'B', City: '' },
+      ],
+      texts: [
+        'bulk\nmany\nA-line\nseven\ncapital',
+        'single\nmany\nother\nnot seven\nelsewhere',
+        'single\nfew\nother\nnot seven\nelsewhere',
+      ],
+    },
+    {
+      name: 'quoted operands holding fields, and an operator written against its operands',
+      body:
+        p(fld(' IF "', mf('City'), '" = "New York" "NY" "not NY" ')) +
+        p(fld(' IF ', mf('Kind'), '="A" "is A" "not A" ')),
+      records: [
+        { City: 'New York', Kind: 'A' },
+        { City: 'York', Kind: 'B' },
+      ],
+      texts: ['NY\nis A', 'not NY\nnot A'],
+    },
+    {
+      name: 'IF as a simple field, and switches on the IF',
+      body:
+        p(simple(' IF 1 = 1 "always" "never" ')) +
+        p(fld(' IF ', mf('Paid'), ' = yes "thank you" "please pay" \\* Upper ')),
+      records: [{ Paid: 'yes' }, { Paid: 'no' }],
+      texts: ['always\nTHANK YOU', 'always\nPLEASE PAY'],
+    },
+    {
+      name: 'COMPARE inside IF',
+      body: p(
+        fld(' IF ', fld(' COMPARE ', mf('Age'), ' >= 18 '), ' = 1 "adult" "minor" '),
+        ' / ',
+        fld(' COMPARE ', mf('Age'), ' < 18 '),
+      ),
+      records: [{ Age: '30' }, { Age: '12' }],
+      texts: ['adult / 0', 'minor / 1'],
+    },
+    {
+      name: 'SET gives a bookmark a value that REF and the bookmark name show',
+      body:
+        p(fld(' SET Greeting "Hello ', mf('First'), '" ')) +
+        p(fld(' REF Greeting \\* Upper '), ' and ', fld(' Greeting ')),
+      records: [{ First: 'Ann' }, { First: 'Bob' }],
+      texts: ['HELLO ANN and Hello Ann', 'HELLO BOB and Hello Bob'],
+    },
+    {
+      name: 'merge field switches: text before and after, case, dates, text numbers',
+      body:
+        p(mf('City', '\\b "in " \\f "!" \\* Caps \\* MERGEFORMAT'), fld(' MERGEFIELD Empty \\b "x" \\f "y" ')) +
+        p(mf('Due', '\\@ "d MMMM yyyy"'), ' ', mf('Place', '\\* Ordinal'), ' ', mf('Amount', '\\* DollarText')) +
+        p(mf('Place', '\\* OrdText \\* FirstCap'), ' ', mf('Count', '\\* CardText')),
+      records: [{ City: 'new york', Empty: '', Due: '2024-03-05', Place: '21', Amount: '345.22', Count: '342' }],
+      texts: [
+        'in New York!\n5 March 2024 21st three hundred forty-five and 22/100\nTwenty-first three hundred forty-two',
+      ],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const merged = await merge(buildDocx({ body: c.body }), c.records);
+      assert.deepEqual(merged.errors, []);
+      assert.deepEqual(
+        merged.files.map((f) => text(f)),
+        c.texts,
+      );
+      assert.ok(!merged.files.some((f) => f['word/document.xml'].includes('qm:')));
+    });
+  }
+  await t.test('MERGEREC and MERGESEQ count the records of the whole merge', async () => {
+    const body = p('Record ', fld(' MERGEREC '), ' of the merge, letter ', fld(' MERGESEQ '));
+    const records = [{ A: '1' }, { A: '2' }, { A: '3' }];
+    for (const mode of ['per-record', 'sections'] as const) {
+      const merged = await merge(buildDocx({ body }), records, mode);
+      assert.deepEqual(
+        merged.files.map((f) => text(f)).join('\n'),
+        'Record 1 of the merge, letter 1\nRecord 2 of the merge, letter 2\nRecord 3 of the merge, letter 3',
+      );
+    }
+  });
+  await t.test("the chosen text keeps the formatting of its own runs in the field's code", async () => {
+    const body = p(
+      fld(' IF ', mf('Late'), ' = "Y" "', ['Overdue', '<w:b/><w:color w:val="C00000"/>'], ': pay now" "Thank you" '),
+    );
+    const merged = await merge(buildDocx({ body }), [{ Late: 'Y' }, { Late: 'N' }]);
+    const xml = merged.files[0]['word/document.xml'];
+    assert.match(
+      xml,
+      /<w:r><w:rPr><w:b\/><w:color w:val="C00000"\/><\/w:rPr><w:t xml:space="preserve">Overdue<\/w:t><\/w:r>/,
+    );
+    assert.match(xml, /<w:r><w:t xml:space="preserve">: pay now<\/w:t><\/w:r>/);
+    assert.equal(text(merged.files[1]), 'Thank you');
+  });
+});
+
+/** A page of labels as Word's label wizard makes it: every label after the first begins with NEXT. */
+function labels(perPage: number, extra?: { field: string }): Uint8Array {
+  const cells = Array.from({ length: perPage }, (_, i) =>
+    cell(p(...(i > 0 ? [fld(' NEXT ')] : []), ...(extra ? [extra] : []), mf('Name'), ', ', mf('City'))),
+  );
+  return buildDocx({ body: table(row(...cells)) + para('') });
+}
+
+test('NEXT, NEXTIF and SKIPIF take the next record within a page of labels, in every mode', async (t) => {
+  const records = ['Ann', 'Bob', 'Cid', 'Dee', 'Eve'].map((Name, i) => ({
+    Name,
+    City: `C${i + 1}`,
+    Skip: Name === 'Bob' ? 'y' : 'n',
+  }));
+  const labelTexts = (f: Record<string, string>) => text(f).split('\n').filter(Boolean);
+  await t.test('one document per page of records', async () => {
+    const merged = await merge(labels(3), records, 'per-record');
+    assert.deepEqual(merged.errors, []);
+    assert.deepEqual(merged.files.map(labelTexts), [
+      ['Ann, C1', 'Bob, C2', 'Cid, C3'],
+      ['Dee, C4', 'Eve, C5', ','],
+    ]);
+  });
+  await t.test('pages one after another in one document', async () => {
+    for (const mode of ['flow', 'sections'] as const) {
+      const merged = await merge(labels(3), records, mode);
+      assert.equal(merged.files.length, 1);
+      assert.deepEqual(labelTexts(merged.files[0]), ['Ann, C1', 'Bob, C2', 'Cid, C3', 'Dee, C4', 'Eve, C5', ',']);
+      const breaks = (merged.files[0]['word/document.xml'].match(/<w:sectPr\b/g) ?? []).length;
+      assert.equal(breaks, mode === 'sections' ? 2 : 1, mode);
+    }
+  });
+  await t.test('SKIPIF in a label lets the next record take its place', async () => {
+    const merged = await merge(labels(2, fld(' SKIPIF ', mf('Skip'), ' = "y" ')), records, 'flow');
+    assert.deepEqual(labelTexts(merged.files[0]), ['Ann, C1', 'Cid, C3', 'Dee, C4', 'Eve, C5']);
+  });
+  await t.test('NEXTIF moves on only when its condition holds', async () => {
+    const body = p(mf('Name'), fld(' NEXTIF ', mf('City'), ' <> "C1" '), ' / ', mf('Name'));
+    const merged = await merge(buildDocx({ body }), records.slice(0, 3), 'per-record');
+    assert.deepEqual(merged.files.map(text), ['Ann / Ann', 'Bob / Cid']);
+  });
+  await t.test('SKIPIF in a letter writes no letter for the record', async () => {
+    const body = p(fld(' SKIPIF ', mf('Skip'), ' = y '), 'Dear ', mf('Name'), ' (', fld(' MERGESEQ '), ')');
+    const perRecord = await merge(buildDocx({ body }), records.slice(0, 3), 'per-record');
+    assert.deepEqual(perRecord.files.map(text), ['Dear Ann (1)', 'Dear Cid (2)']);
+    const flow = await merge(buildDocx({ body }), records.slice(0, 3), 'sections');
+    assert.equal(text(flow.files[0]), 'Dear Ann (1)\nDear Cid (2)');
+  });
+});
+
+test('a field the merge leaves as Word wrote it gives one warning per kind, naming where it stands', async () => {
+  const body =
+    p('Intro') +
+    p(fld(' ASK Amount "How much?" '), fld(' REF Amount ')) +
+    p(fld(' FILLIN "Your name" '), fld(' ASK Other "Again?" ')) +
+    p(fld(' INCLUDETEXT "C:\\\\letters\\\\footer.docx" ')) +
+    p(fld(' PAGE '), ' ', mf('Name'));
+  const merged = await merge(buildDocx({ body }), [{ Name: 'Ann' }, { Name: 'Bob' }]);
+  assert.deepEqual(merged.errors, []);
+  assert.deepEqual(
+    merged.warnings.map((w) =>
+      /^The (\S+) field in paragraph (\d+) of (\S+) is not merged/.exec(w)?.slice(1).join(' '),
+    ),
+    ['ASK 2 word/document.xml', 'FILLIN 3 word/document.xml', 'INCLUDETEXT 4 word/document.xml'],
+  );
+  // the fields stay as Word wrote them, with their last results
+  const xml = merged.files[0]['word/document.xml'];
+  assert.match(xml, /<w:instrText xml:space="preserve">ASK <\/w:instrText>/);
+  assert.match(text(merged.files[1]), /«last» Bob$/);
+});
