@@ -31,9 +31,10 @@ ensure_packages() {
 RUNTIME_PACKAGES=(chromium libreoffice-writer-nogui fontconfig fonts-liberation fonts-dejavu-core fonts-noto-color-emoji
   fonts-crosextra-carlito fonts-crosextra-caladea xdg-utils libnotify-bin gnome-keyring dbus libsecret-tools
   wmctrl x11-utils)
-# What the tests need besides: a virtual display with a window manager, a D-Bus session, PDF tools, unzip, and
-# PostgreSQL for the cloud's shared store (the tests run a private server of their own).
-TEST_PACKAGES=(xvfb xauth openbox dbus-x11 poppler-utils xdotool unzip postgresql)
+# What the tests need besides: a virtual display with a window manager, a D-Bus session, PDF tools, unzip,
+# PostgreSQL for the cloud's shared store (the tests run a private server of their own), and Python-UNO with the
+# CSV database driver for the tests that run LibreOffice's own mail merge.
+TEST_PACKAGES=(xvfb xauth openbox dbus-x11 poppler-utils xdotool unzip postgresql python3-uno libreoffice-base-drivers)
 
 ensure_node_modules() {
   local stamp="$ROOT/node_modules/.package-lock.json"

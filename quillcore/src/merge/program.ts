@@ -434,6 +434,10 @@ function renderBlock(n: BlockNode, st: RenderState): void {
 }
 
 function renderBlockBody(n: BlockNode, st: RenderState): void {
+  if (n.block.test) {
+    if (n.block.test(st)) render(n.body, st);
+    return;
+  }
   const found = lookup(st.scopes, n.block.name);
   if (!found.found) st.ctx.missing(n.block.name);
   const value = found.value;

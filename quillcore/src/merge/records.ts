@@ -59,14 +59,19 @@ export class RecordCursor {
     return this.index >= this.records.length - 1;
   }
 
-  /** The record's number in the data of the whole merge, 1 first (Word's MERGEREC). */
-  recordNumber(): number {
-    return this.ctx.counts.taken;
+  /** Whether the content has run past the last record (the labels left on the last page). */
+  pastEnd(): boolean {
+    return this.index >= this.records.length;
   }
 
-  /** How many records have been merged, the current one included (Word's MERGESEQ). */
-  sequence(): number {
-    return this.ctx.counts.taken - this.ctx.counts.skipped;
+  /** The record's number in the data of the whole merge, 1 first (Word's MERGEREC); '' past the last record. */
+  recordNumber(): number | '' {
+    return this.pastEnd() ? '' : this.ctx.counts.taken;
+  }
+
+  /** How many records have been merged, the current one included (Word's MERGESEQ); '' past the last record. */
+  sequence(): number | '' {
+    return this.pastEnd() ? '' : this.ctx.counts.taken - this.ctx.counts.skipped;
   }
 }
 

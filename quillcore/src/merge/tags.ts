@@ -2,6 +2,7 @@
 // Word merge fields are turned into the same texts before parsing, so both end up here.
 import { MergeInputError } from '../errors.ts';
 import type { Edit } from '../xml/scan.ts';
+import type { RenderState } from './program.ts';
 
 export interface Format {
   name: string;
@@ -11,7 +12,16 @@ export interface Format {
 export type Tag =
   | { kind: 'field'; name: string; formats: Format[]; source: string }
   | { kind: 'picture'; name: string; source: string }
-  | { kind: 'open'; name: string; inverted: boolean; table: boolean; compare?: Comparison; source: string }
+  | {
+      kind: 'open';
+      name: string;
+      inverted: boolean;
+      table: boolean;
+      compare?: Comparison;
+      /** A condition of the format's own (a hidden paragraph): the block shows when it holds. */
+      test?: (st: RenderState) => boolean;
+      source: string;
+    }
   | { kind: 'close'; name: string; source: string };
 
 /** A condition that compares the field with a value: {{#Gender = "F"}}, as Word's IF field does. */

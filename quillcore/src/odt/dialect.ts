@@ -1,6 +1,6 @@
 // What the shared merge needs to know about OpenDocument text: paragraphs, rows, text, how values are written, and
 // pictures (new frames, and template frames whose alternative text names a field).
-import { applyEdits, attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
+import { OPEN, applyEdits, attribute, decodeEntities, escapeAttr, escapeText } from '../xml/scan.ts';
 import type { Edit, Token } from '../xml/scan.ts';
 import { pictureField, withPicture } from '../merge/program.ts';
 import type { Dialect, Dyn, Element, Item, RenderState } from '../merge/program.ts';
@@ -9,6 +9,9 @@ import { fitInto, naturalSizeEmu } from '../merge/images.ts';
 import type { Picture, PictureCache } from '../merge/images.ts';
 import type { MediaStore } from '../merge/media.ts';
 import { ODT_PARAGRAPHS, ODT_TEXT_HOSTS } from './normalize.ts';
+import { conditionHolds } from './conditions.ts';
+import { cursorOf } from '../merge/records.ts';
+import type { RecordMove } from '../merge/records.ts';
 
 export interface OdtDoc {
   media: MediaStore;
@@ -75,9 +78,112 @@ function frameNode(xml: string, f: Frame, field: string): Dyn {
 // Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
 const LINE_BREAK = /\r\n?|\v/g;
 
+/** The start tag of an element, read again for its attributes. */
+const startTag = (el: Element): Token => ({
+  type: OPEN,
+  start: el.start,
+  end: el.openEnd,
+  name: el.name,
+  selfClosing: false,
+});
+
+/** Whether a LibreOffice condition holds for the record the content shows now. */
+function holds(st: RenderState, condition: string): boolean {
+  return conditionHolds(condition, st.scopes, st.ctx.missing, (text) =>
+    st.ctx.warn(`The condition "${text}" cannot be read; it counts as false.`),
+  );
+}
+
+/**
+ * LibreOffice's fields that show, hide or move per record, as its own mail merge evaluates them: conditional text,
+ * hidden text, hidden paragraphs, sections shown on a condition, the next record and the record number.
+ */
+function conditionalFields(
+  xml: string,
+  el: Element,
+  add: (i: Item) => void,
+  textXml: (text: string) => string,
+  hidden: Map<Element, string[]>,
+  moves: Set<RecordMove>,
+): void {
+  const attr = (name: string) => {
+    const a = attribute(xml, startTag(el), name);
+    return a ? decodeEntities(a.raw) : undefined;
+  };
+  const leaf = (dyn: Dyn['dyn']) => add({ k: 'leaf', s: el.start, e: el.end, node: { dyn }, record: true });
+  const paragraph = () => {
+    let p = el.parent;
+    while (p && !ODT_PARAGRAPHS.has(p.name)) p = p.parent;
+    return p;
+  };
+  switch (el.name) {
+    case 'text:conditional-text': {
+      const condition = attr('text:condition') ?? '';
+      const yes = attr('text:string-value-if-true') ?? '';
+      const no = attr('text:string-value-if-false') ?? '';
+      leaf((st) => textXml(holds(st, condition) ? yes : no));
+      break;
+    }
+    case 'text:hidden-text': {
+      const condition = attr('text:condition') ?? '';
+      const text = attr('text:string-value') ?? '';
+      leaf((st) => (holds(st, condition) ? '' : textXml(text)));
+      break;
+    }
+    case 'text:hidden-paragraph': {
+      const p = paragraph();
+      add({ k: 'del', s: el.start, e: el.end });
+      if (p) hidden.set(p, [...(hidden.get(p) ?? []), attr('text:condition') ?? '']);
+      break;
+    }
+    case 'text:database-next': {
+      const condition = attr('text:condition');
+      moves.add('next');
+      leaf((st) => {
+        if (condition === undefined || condition.trim() === '' || holds(st, condition)) cursorOf(st)?.next();
+        return '';
+      });
+      break;
+    }
+    case 'text:database-row-number':
+      leaf((st) => String(cursorOf(st)?.recordNumber() ?? 1));
+      break;
+    default: {
+      const conditions = hidden.get(el);
+      const condition =
+        el.name === 'text:section' && attr('text:display') === 'condition' ? attr('text:condition') : undefined;
+      const all = [...(conditions ?? []), ...(condition !== undefined ? [condition] : [])];
+      if (all.length === 0) break;
+      // hidden when any of its conditions holds
+      add({
+        k: 'block',
+        s: el.start,
+        e: el.end,
+        tag: {
+          kind: 'open',
+          name: '',
+          inverted: false,
+          table: false,
+          source: el.name,
+          test: (st) => !all.some((c) => holds(st, c)),
+        },
+      });
+    }
+  }
+}
+
 export function createOdtDialect(): Dialect {
   const frames: Frame[] = [];
+  const hidden = new Map<Element, string[]>();
+  const moves = new Set<RecordMove>();
+  const textXml = (value: string) =>
+    escapeText(value.replace(LINE_BREAK, '\n'))
+      .replace(/\n/g, '<text:line-break/>')
+      .replace(/\t/g, '<text:tab/>')
+      .replace(/^ /, '<text:s/>')
+      .replace(/ {2,}/g, (s) => ` <text:s text:c="${s.length - 1}"/>`);
   return {
+    moves: () => moves,
     paragraphs: ODT_PARAGRAPHS,
     rows: new Set(['table:table-row']),
     isTextHost: (el) => ODT_TEXT_HOSTS.has(el.name),
@@ -86,12 +192,7 @@ export function createOdtDialect(): Dialect {
       (container === 'table:table' || container === 'table:table-rows') && !/<table:table-row[\s>/]/.test(outside)
         ? '<table:table-row><table:table-cell/></table:table-row>'
         : undefined,
-    textXml: (value) =>
-      escapeText(value.replace(LINE_BREAK, '\n'))
-        .replace(/\n/g, '<text:line-break/>')
-        .replace(/\t/g, '<text:tab/>')
-        .replace(/^ /, '<text:s/>')
-        .replace(/ {2,}/g, (s) => ` <text:s text:c="${s.length - 1}"/>`),
+    textXml,
     pictureNode: (tag) =>
       pictureField<OdtDoc>(tag, (doc, p) => {
         const [cx, cy] = naturalSizeEmu(p, doc.maxWidthEmu);
@@ -144,6 +245,7 @@ export function createOdtDialect(): Dialect {
       }
     },
     onClose: (xml, el, add) => {
+      conditionalFields(xml, el, add, textXml, hidden, moves);
       if ((el.name === 'svg:title' || el.name === 'svg:desc') && el.parent?.name === 'draw:frame') {
         const f = frames[frames.length - 1];
         const found = findPlaceholders(decodeEntities(xml.slice(el.openEnd, el.closeStart)))[0];

@@ -7,7 +7,7 @@ import { gatherSplitPlaceholders } from '../merge/tags.ts';
 export const ODT_PARAGRAPHS = new Set(['text:p', 'text:h']);
 export const ODT_TEXT_HOSTS = new Set(['text:p', 'text:h', 'text:span', 'text:a', 'text:meta', 'text:ruby-base']);
 
-/** Replaces database fields and text placeholders by {{Column}} text; drops the database row controls. */
+/** Replaces database fields and text placeholders by {{Column}} text; drops the fields that select a database row. */
 export function convertOdtFields(xml: string, label: string): string {
   if (xml.indexOf('<text:database-') === -1 && xml.indexOf('<text:placeholder') === -1) return xml;
   const tokens = tokenize(xml, label);
@@ -20,11 +20,7 @@ export function convertOdtFields(xml: string, label: string): string {
         if (tok.selfClosing) {
           if (column) edits.push({ start: tok.start, end: tok.end, text: escapeText(`{{${decodeEntities(column)}}}`) });
         } else open = { start: tok.start, name: tok.name, column, contentStart: tok.end };
-      } else if (
-        tok.name === 'text:database-next' ||
-        tok.name === 'text:database-row-select' ||
-        tok.name === 'text:database-row-number'
-      ) {
+      } else if (tok.name === 'text:database-row-select') {
         if (tok.selfClosing) edits.push({ start: tok.start, end: tok.end, text: '' });
       }
     } else if (tok.type === CLOSE && open && tok.name === open.name) {
