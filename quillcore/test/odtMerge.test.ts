@@ -194,3 +194,15 @@ test('ODT pictures: new frames and template frames named by their title, listed 
   );
   assert.ok(files[0]['Pictures/qm-image1.png'] !== undefined);
 });
+
+test('frames and shapes copied per record get names of their own', async () => {
+  const box =
+    '<text:p><draw:frame draw:style-name="fr1" draw:name="Address box" text:anchor-type="paragraph" svg:width="6cm" svg:height="2cm" draw:z-index="0">' +
+    '<draw:text-box><text:p>{{Name}}</text:p></draw:text-box></draw:frame>' +
+    '<draw:custom-shape draw:name="Stamp" text:anchor-type="paragraph" svg:width="1cm" svg:height="1cm"/></text:p>';
+  const { files } = await merge(buildOdt({ text: box }), [{ Name: 'A' }, { Name: 'B' }, { Name: 'C' }], 'flow', {
+    extension: 'odt',
+  });
+  const names = [...files[0]['content.xml'].matchAll(/draw:name="([^"]*)"/g)].map((m) => m[1]);
+  assert.deepEqual(names, ['Address box', 'Stamp', 'Address box 2', 'Stamp 2', 'Address box 3', 'Stamp 3']);
+});

@@ -305,3 +305,22 @@ test('a field the merge leaves as Word wrote it gives one warning per kind, nami
   assert.match(xml, /<w:instrText xml:space="preserve">ASK <\/w:instrText>/);
   assert.match(text(merged.files[1]), /«last» Bob$/);
 });
+
+test('copies of a page stay a valid document: paragraph ids unique, the data source gone with the mail merge', async () => {
+  const settings =
+    '<w:mailMerge><w:mainDocumentType w:val="mailingLabels"/><w:linkToQuery/><w:dataType w:val="textFile"/>' +
+    '<w:query w:val="SELECT * FROM `C:\\Users\\ann\\list.csv`"/><w:dataSource r:id="rId1"/></w:mailMerge>';
+  const settingsRels =
+    '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/mailMergeSource" Target="file:///C:\\Users\\ann\\list.csv" TargetMode="External"/>' +
+    '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/attachedTemplate" Target="Normal.dotm" TargetMode="External"/>';
+  const template = buildDocx({ body: p(mf('Name')) + p('second'), settings, settingsRels });
+  const merged = await merge(template, [{ Name: 'Ann' }, { Name: 'Bob' }, { Name: 'Cid' }], 'sections');
+  const files = merged.files[0];
+  const ids = [...files['word/document.xml'].matchAll(/w14:paraId="([0-9A-F]{8})"/g)].map((m) => m[1]);
+  assert.equal(ids.length, 6);
+  assert.equal(new Set(ids).size, 6);
+  assert.ok(ids.every((id) => parseInt(id, 16) < 0x80000000));
+  assert.doesNotMatch(files['word/settings.xml'], /mailMerge/);
+  assert.doesNotMatch(files['word/_rels/settings.xml.rels'], /mailMergeSource|list\.csv/);
+  assert.match(files['word/_rels/settings.xml.rels'], /attachedTemplate/);
+});

@@ -181,6 +181,44 @@ function revisionHandlers(): Map<string, OpenHandler> {
 }
 
 /**
+ * Paragraph ids (w14:paraId, w14:textId of Word 2010 and later): the first copy of a paragraph keeps its ids, later copies get fresh ones, below 0x80000000 as Word
+ * wants them, so that every paragraph of the document has its own.
+ */
+function paragraphIdHandlers(): Map<string, OpenHandler> {
+  // the ids this part has used in each merged document
+  const paragraphIds = new WeakMap<object, Set<string>>();
+  const handler: OpenHandler = (xml, tok, _el, add) => {
+    for (const name of ['w14:paraId', 'w14:textId']) {
+      const a = attribute(xml, tok, name);
+      if (!a || !/^[0-9A-Fa-f]{8}$/.test(a.raw)) continue;
+      const original = a.raw;
+      leaf(
+        a,
+        (st) => {
+          const doc = st.doc as object;
+          let used = paragraphIds.get(doc);
+          if (!used) paragraphIds.set(doc, (used = new Set()));
+          let id = original;
+          // textId 77777777 is Word's mark for "not tracked": it may repeat
+          if (used.has(id) && id !== '77777777') {
+            let n = (parseInt(id, 16) * 2654435761 + used.size) % 0x7fffffff;
+            do id = (n = (n + 1) % 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
+            while (used.has(id));
+          }
+          used.add(id);
+          return id;
+        },
+        add,
+      );
+    }
+  };
+  return new Map([
+    ['w:p', handler],
+    ['w:tr', handler],
+  ]);
+}
+
+/**
  * Drawings: every copy gets drawing ids of its own, and a template picture whose alternative text names a picture
  * field is gathered into a frame that the record's picture replaces.
  */
@@ -431,6 +469,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const handlers = new Map<string, OpenHandler[]>();
   const groups = [
     revisionHandlers(),
+    paragraphIdHandlers(),
     pictureHandlers(openFrames),
     bookmarkHandlers(),
     noteHandlers(options.notes),

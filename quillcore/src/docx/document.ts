@@ -553,7 +553,19 @@ export async function renderDocx(
   if (doc.numbering?.changed && t.numbering) files.set(t.numbering.path, doc.numbering.xml());
   // The merged document is no longer a mail-merge main document: Word would ask for the data source on opening.
   if (t.settings && t.settings.xml.includes('<w:mailMerge')) {
-    files.set(t.settings.path, t.settings.xml.replace(/<w:mailMerge>[\s\S]*?<\/w:mailMerge>|<w:mailMerge\/>/, ''));
+    const mailMerge = /<w:mailMerge>[\s\S]*?<\/w:mailMerge>|<w:mailMerge\/>/.exec(t.settings.xml)?.[0] ?? '';
+    files.set(t.settings.path, t.settings.xml.replace(mailMerge, ''));
+    // and the relationships of its data source and recipients, which name a file on the author's computer
+    const ids = new Set([...mailMerge.matchAll(/\br:id="([^"]*)"/g)].map((m) => m[1]));
+    const relsPath = relsPathOf(t.settings.path);
+    const relsXml = partText(t.entries, relsPath);
+    if (relsXml && ids.size > 0)
+      files.set(
+        relsPath,
+        relsXml.replace(/<Relationship\b[^>]*\/>/g, (tag) =>
+          ids.has(/\bId="([^"]*)"/.exec(tag)?.[1] ?? '') ? '' : tag,
+        ),
+      );
   }
   if (held) {
     const base = Math.max(nextNote, t.notes.comment?.firstId ?? 1);

@@ -78,6 +78,9 @@ function frameNode(xml: string, f: Frame, field: string): Dyn {
 // Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
 const LINE_BREAK = /\r\n?|\v/g;
 
+/** The names of frames and shapes that a document has used, with how often. */
+const drawNames = new WeakMap<object, Map<string, number>>();
+
 /** The start tag of an element, read again for its attributes. */
 const startTag = (el: Element): Token => ({
   type: OPEN,
@@ -224,6 +227,25 @@ export function createOdtDialect(): Dialect {
           const mime = attribute(xml, tok, 'draw:mime-type') ?? attribute(xml, tok, 'loext:mime-type');
           if (mime) f.mime = { start: mime.start, end: mime.end };
         }
+      }
+      // Frames and shapes are told apart by name: a copy's name gets a number.
+      const drawName = tok.name.startsWith('draw:') ? attribute(xml, tok, 'draw:name') : undefined;
+      if (drawName) {
+        const original = drawName.raw;
+        add({
+          k: 'leaf',
+          s: drawName.start,
+          e: drawName.end,
+          node: {
+            dyn: (st) => {
+              const seen = drawNames.get(st.doc as object) ?? new Map<string, number>();
+              drawNames.set(st.doc as object, seen);
+              const n = (seen.get(original) ?? 0) + 1;
+              seen.set(original, n);
+              return n === 1 ? original : `${original} ${n}`;
+            },
+          },
+        });
       }
       const id = attribute(xml, tok, 'xml:id');
       if (id) {

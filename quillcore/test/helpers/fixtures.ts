@@ -26,6 +26,8 @@ export interface DocxParts {
   comments?: string;
   numbering?: string;
   settings?: string;
+  /** Relationships of settings.xml (a mail merge's data source). */
+  settingsRels?: string;
   media?: Record<string, Uint8Array>;
   /** Extra relationships of document.xml. */
   rels?: string;
@@ -127,6 +129,11 @@ export function buildDocx(parts: DocxParts): Uint8Array {
     'word/settings.xml',
     `${XML_DECL}<w:settings ${W_NS}>${parts.settings ?? ''}<w:defaultTabStop w:val="708"/><w:compat/></w:settings>`,
   );
+  if (parts.settingsRels)
+    add(
+      'word/_rels/settings.xml.rels',
+      `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${parts.settingsRels}</Relationships>`,
+    );
   add('word/header1.xml', `${XML_DECL}<w:hdr ${W_NS}>${parts.header ?? para('')}</w:hdr>`);
   add('word/footer1.xml', `${XML_DECL}<w:ftr ${W_NS}>${parts.footer ?? para('')}</w:ftr>`);
   for (const [name] of optional) add(`word/${name}.xml`, `${XML_DECL}<w:${name} ${W_NS}>${parts[name]}</w:${name}>`);
