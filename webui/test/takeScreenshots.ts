@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDocx, makePng } from '../../app/test/api/docFixtures.ts';
-import { dialogOf, startUi, untilInPage } from './harness.ts';
+import { dialogOf, startUi, untilInPage, uploadTables } from './harness.ts';
 
 const out = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..', 'docs', 'screenshots'));
 
@@ -38,6 +38,21 @@ try {
   await page.getByRole('heading', { name: 'Data sets' }).waitFor();
   await page.getByTestId('table-list').waitFor();
   await shot(page, 'data');
+  // An upload proposes its table name and asks before it replaces a table.
+  const kunden = { name: 'Kunden 😀 ü.csv', mimeType: 'text/csv', buffer: Buffer.from('Name,Stadt\nAnn,Köln\n') };
+  await uploadTables(page, kunden);
+  await page
+    .locator('input[type=file][accept^=".csv"]')
+    .first()
+    .setInputFiles([
+      kunden,
+      { name: 'Preisliste (2026).csv', mimeType: 'text/csv', buffer: Buffer.from('Artikel,Preis\nTee,4\n') },
+    ]);
+  await page.getByTestId('name-taken').waitFor();
+  await page.getByTestId('upload-tables').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(out, 'ui-upload-names.png') });
+  console.log('ui-upload-names.png');
+  await page.getByTestId('upload-tables').getByRole('button', { name: 'Cancel' }).click();
   // Keyboard focus: from the top of the page to the first table's name.
   await page.locator('body').click({ position: { x: 5, y: 300 } });
   await page.evaluate('window.scrollTo(0, 0)');
@@ -128,6 +143,17 @@ try {
     .getAttribute('value');
   await form.getByLabel('Table').selectOption(table!);
   await shot(page, 'merge');
+  await form.getByText('Fields for the template').click();
+  await form.getByTestId('record-choice').getByLabel('Only where').selectOption('City');
+  await form.getByTestId('record-choice').getByLabel('Value').fill('Bristol');
+  await form.getByLabel('PDF').check();
+  await form.getByLabel('One file per record, in a folder').check();
+  await form.getByLabel('Name each file from').selectOption('BusinessName');
+  await shot(page, 'merge-options');
+  await form.getByTestId('record-choice').getByLabel('Only where').selectOption('');
+  await form.getByLabel('DOCX').check();
+  await form.getByLabel('One document for all records').check();
+  await form.getByText('Fields for the template').click();
   await form.getByRole('button', { name: 'Merge' }).click();
   await page.getByTestId('run-done').waitFor();
   await shot(page, 'merge-done');
@@ -150,6 +176,8 @@ try {
   await preview.getByRole('button', { name: 'Preview' }).click();
   await page.getByTestId('preview-frame').waitFor();
   await page.frameLocator('[data-testid=preview-frame]').locator('body').waitFor();
+  await preview.getByRole('button', { name: 'Next ›' }).click();
+  await page.getByTestId('preview-position').filter({ hasText: 'Record 2 of' }).waitFor();
   await shot(page, 'preview');
 
   await page.getByRole('tab', { name: 'Media' }).click();

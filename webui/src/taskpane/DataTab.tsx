@@ -67,6 +67,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
           <FilePick
             label="Upload CSV"
             accept=".csv,text/csv"
+            multiple
             onFiles={(chosen) => {
               setUploaded(undefined);
               setPicked(chosen);
