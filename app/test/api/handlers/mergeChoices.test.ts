@@ -232,6 +232,43 @@ describe('merge choices on run-dataflow', () => {
   });
 });
 
+describe('merge choices on domain reports', () => {
+  it('narrow the joined records by a column of any table, and write one file per record', async (t) => {
+    const world = await makeMergeWorld(t);
+    await world.files(join(world.root, 'domains', 'shop'), {
+      'domain-config.json': {
+        domainId: 'shop',
+        tables: [
+          { name: 'customers', primaryKey: 'Id', foreignKeys: [{ field: 'CityId', references: 'cities.CityId' }] },
+          { name: 'cities', primaryKey: 'CityId' },
+        ],
+        documentTypes: [
+          { id: 'letter', filename: 'Letter.docx', primaryTable: 'customers', relatedTables: ['cities'] },
+        ],
+      },
+      'word-templates/Letter.docx': makeDocx(['Dear {{customers.Name}} of {{cities.Title}}']),
+    });
+    await world.files(join(world.paths.dataSetsPath, 'shop-1'), {
+      'dataset-config.json': { id: 'shop-1', domainId: 'shop' },
+      'csv-data/customers.csv': csv('Id,Name,CityId', '1,Ann,o', '2,Bo,r', '3,Cy,o', '4,Dee,o'),
+      'csv-data/cities.csv': csv('CityId,Title', 'o,Oslo', 'r,Rome'),
+    });
+    const answer = await world.post('/api/report/run', {
+      dataSetId: 'shop-1',
+      templateId: 'letter',
+      recordFilter: { column: 'Title', condition: 'equals', value: 'Oslo' },
+      recordRange: { from: 2 },
+      filePerRecord: { nameColumn: 'customers.Name' },
+    });
+    assert.equal(answer.status, 200, answer.data?.error);
+    assert.equal(answer.data.recordCount, 2);
+    await world.idle();
+    const folder = join(world.paths.outputPath, answer.data.outputFileName);
+    assert.deepEqual((await readdir(folder)).sort(), ['Cy.docx', 'Dee.docx']);
+    assert.equal(await docxFileText(join(folder, 'Dee.docx')), 'Dear Dee of Oslo');
+  });
+});
+
 describe('the preview’s record of a table', () => {
   it('is merged with its linked detail rows, as the background merge merges it, counted among the chosen records', async (t) => {
     const world = await makeMergeWorld(t);
