@@ -63,6 +63,8 @@ export interface UiOptions {
   height?: number;
   /** Use the Domain Apps and samples that ship with the application instead of the fixtures. */
   shippedContent?: boolean;
+  /** Environment variables over the test's own (a cloud base URL, the credential store switched on). */
+  env?: Record<string, string | undefined>;
 }
 
 export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}): Promise<UiShell> {
@@ -101,6 +103,7 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
       QM_NATIVE_OPEN_GUARD: '0',
       QM_NATIVE_NO_KEYRING: '1',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
+      ...options.env,
     },
     sandbox: process.getuid?.() !== 0,
     headless: true,

@@ -316,12 +316,24 @@ export function Select(
   );
 }
 
+/**
+ * A password box that the browser does not take for one: its password manager would offer to save what was typed
+ * in its profile on disk, and a secret must never land in a file. The characters are masked all the same.
+ */
+const SECRET: JSX.InputHTMLAttributes<HTMLInputElement> = {
+  type: 'text',
+  class: 'input input-secret',
+  autocomplete: 'off',
+  spellcheck: false,
+  autocapitalize: 'off',
+};
+
 /** A text box; `multiline` makes it a text area that grows with the lines of its value. */
 export function TextInput(
   props: ControlProps & {
     value: string;
     onInput: (value: string) => void;
-    type?: 'text' | 'search' | 'number' | 'date';
+    type?: 'text' | 'search' | 'number' | 'date' | 'email' | 'password';
     placeholder?: string;
     multiline?: boolean;
     min?: number;
@@ -350,7 +362,7 @@ export function TextInput(
       ) : (
         <input
           {...common}
-          type={props.type ?? 'text'}
+          {...(props.type === 'password' ? SECRET : { type: props.type ?? 'text' })}
           min={props.min}
           max={props.max}
           onInput={(e) => props.onInput(e.currentTarget.value)}

@@ -290,3 +290,85 @@ export const windowControls = {
   toggleAlwaysOnTop: () => sendJson<Partial<WindowState>>('POST', '/api/window/toggle-always-on-top'),
   toggleCompactMode: () => sendJson<Partial<WindowState>>('POST', '/api/window/toggle-compact-mode'),
 };
+
+// ---- account: the cloud sign-in, through the application's pass-through ----
+
+export interface CloudUser {
+  id?: string;
+  email?: string;
+  username: string;
+  displayName?: string;
+}
+
+export interface KeptSignIn {
+  /** Whether sign-ins can be kept on this computer (a Secret Service was found). */
+  available: boolean;
+  gracePeriodDays: number;
+  session: { token: string; user: CloudUser; daysRemaining: number } | null;
+}
+
+export interface SignInAnswer {
+  token: string;
+  user: CloudUser;
+  offlineMode?: boolean;
+  daysRemaining?: number;
+}
+
+export interface SessionCheck {
+  valid: boolean;
+  user: CloudUser;
+  offlineMode?: boolean;
+  daysRemaining?: number;
+}
+
+/** A refusal of the cloud (or of the offline sign-in), with its `error` code. */
+export class SignInError extends ApiError {
+  constructor(
+    message: string,
+    status: number,
+    readonly code: string | undefined,
+  ) {
+    super(message, status);
+    this.name = 'SignInError';
+  }
+}
+
+async function authCall<T>(method: 'GET' | 'POST', path: string, value?: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (value !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await send(method, path, value === undefined ? undefined : JSON.stringify(value), headers);
+  const text = await response.text();
+  let body: Json;
+  try {
+    body = text === '' ? {} : (JSON.parse(text) as Json);
+  } catch {
+    body = {};
+  }
+  if (!response.ok) {
+    // The cloud's and the offline sign-in's own words; the code only when there are none.
+    const message =
+      typeof body.message === 'string' && body.message.trim() !== ''
+        ? body.message
+        : response.status === 404
+          ? "Quillmere's cloud service does not offer this."
+          : `The cloud service answered ${response.status}.`;
+    throw new SignInError(message, response.status, typeof body.error === 'string' ? body.error : undefined);
+  }
+  return body as T;
+}
+
+export const account = {
+  kept: () => getJson<KeptSignIn>('/api/native/kept-sign-in'),
+  /** `login` is an e-mail address (it has an @) or a user name. */
+  login: (login: string, password: string) =>
+    authCall<SignInAnswer>(
+      'POST',
+      '/api/auth/login',
+      login.includes('@') ? { email: login.trim(), password } : { username: login.trim(), password },
+    ),
+  register: (fields: { email: string; username: string; displayName: string; password: string }) =>
+    authCall<{ message: string; user: CloudUser }>('POST', '/api/auth/register', fields),
+  validate: (token: string) => authCall<SessionCheck>('GET', '/api/auth/validate', undefined, token),
+  logout: (token: string) => authCall<{ message: string }>('POST', '/api/auth/logout', undefined, token),
+};

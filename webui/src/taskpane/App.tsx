@@ -1,6 +1,7 @@
 // The task pane: one tab per job, with the progress of background merges kept across tabs.
 import { useEffect, useState } from 'preact/hooks';
 import { onProgress } from '../lib/host.ts';
+import { restore, useSession } from '../lib/session.ts';
 import type { ProgressMessage } from '../lib/host.ts';
 
 export interface Run {
@@ -22,6 +23,7 @@ export interface RunControl {
   failed(): void;
 }
 import { ScreenGuard, Segmented } from '../components/ui.tsx';
+import { AccountScreen } from './AccountScreen.tsx';
 import { DataTab } from './DataTab.tsx';
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
@@ -37,9 +39,11 @@ const TABS = [
 ] as const;
 
 export type TabId = (typeof TABS)[number][0];
+/** What the panel shows: a tab, or the Account screen reached from the header. */
+type View = TabId | 'account';
 
 export function App() {
-  const [tab, setTab] = useState<TabId>('data');
+  const [tab, setTab] = useState<View>('data');
   // A report chosen on another screen opens on the Merge tab, ready for its filters.
   const [report, setReport] = useState<ReportChoice | undefined>(undefined);
   const openReport = (choice: ReportChoice) => {
@@ -48,7 +52,7 @@ export function App() {
   };
   // Choosing the open tab again brings it back to its first screen.
   const [round, setRound] = useState(0);
-  const choose = (id: TabId) => {
+  const choose = (id: View) => {
     if (id === tab) setRound((r) => r + 1);
     setReport(undefined);
     setTab(id);
@@ -57,6 +61,9 @@ export function App() {
   // Messages carry no run id: they belong to the latest run, which is set up before its request is sent, since a
   // small merge may be done before the request is answered.
   useEffect(() => onProgress((message) => setRun((r) => (r ? { ...r, progress: message } : r))), []);
+  // The sign-in kept on this computer, checked once at start.
+  useEffect(() => void restore(), []);
+  const { session } = useSession();
   const runs: RunControl = {
     run,
     begin: (options) => setRun({ progress: undefined, perRecord: options?.perRecord }),
@@ -68,7 +75,16 @@ export function App() {
     <div class="app">
       <header class="topbar">
         <span class="brand">Quillmere</span>
-        <Segmented look="tabs" label="Sections" choices={TABS} value={tab} onChange={choose} />
+        <button
+          type="button"
+          class={tab === 'account' ? 'account-button active' : 'account-button'}
+          aria-label={session ? `Account: ${session.user.username}` : 'Account: not signed in'}
+          onClick={() => choose('account')}
+        >
+          {session ? session.user.displayName || session.user.username : 'Sign in'}
+          {session?.offline ? <span class="badge">offline</span> : null}
+        </button>
+        <Segmented look="tabs" label="Sections" choices={TABS} value={tab as TabId} onChange={choose} />
       </header>
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         <ScreenGuard key={tab}>
@@ -77,6 +93,7 @@ export function App() {
           {tab === 'merge' && <MergeTab runs={runs} report={report} />}
           {tab === 'media' && <MediaTab />}
           {tab === 'settings' && <SettingsTab />}
+          {tab === 'account' && <AccountScreen />}
         </ScreenGuard>
       </main>
     </div>

@@ -13,8 +13,9 @@ export function SettingsTab() {
       <Export />
       <Section title="Online features">
         <p class="muted">
-          Sign-in, e-mail campaigns, forms, Ask and the Excel connector work through the Quillmere online service. They
-          are not available in this offline desktop edition; everything on the other tabs works on this computer.
+          Sign-in works through Quillmere's cloud service: open your account from the button at the top. E-mail
+          campaigns, forms, Ask and the Excel connector will use it too; everything on the other tabs works on this
+          computer without it.
         </p>
       </Section>
     </>

@@ -172,8 +172,15 @@ async function offline(c: ApiContext, path: string, cache: AuthCache): Promise<A
   });
 }
 
-/** Whether sign-ins can be kept here: the UI says so when they cannot. */
-export async function credentialStore(cache: AuthCache): Promise<ApiResponse> {
+/**
+ * What the UI needs at start to learn whether it is signed in: whether sign-ins can be kept here, and the kept one
+ * (its token, user and days left), which the UI then checks with the cloud as usual. The token stays in the page's
+ * memory, so it never lands in the browser's storage on disk; a dialog page gets no session.
+ */
+export async function keptSignIn(c: ApiContext, cache: AuthCache): Promise<ApiResponse> {
   const available = await cache.available().catch(() => false);
-  return json(200, { available, gracePeriodDays: cache.gracePeriodDays });
+  const kept = available && !c.fromDialog ? await loadKept(cache) : undefined;
+  const session = kept?.token ? { token: kept.token, user: keptUser(kept), daysRemaining: kept.daysRemaining } : null;
+  // The user as the cloud wrote it, numbers as written.
+  return compatible(200, { available, gracePeriodDays: cache.gracePeriodDays, session });
 }

@@ -446,23 +446,31 @@ describe('secrets stay secret', () => {
   });
 });
 
-describe('the credential store route', () => {
-  test('says whether sign-ins are kept', async (t) => {
+describe('the kept sign-in route', () => {
+  test('says whether sign-ins are kept, and gives the kept one to the main page only', async (t) => {
     const api = await world(t, cloud.url);
-    assert.deepEqual((await api.send('GET', '/api/native/credential-store')).data, {
+    assert.deepEqual((await api.send('GET', '/api/native/kept-sign-in')).data, {
       available: true,
       gracePeriodDays: 30,
+      session: null,
     });
+    const token = await signIn(api);
+    const kept = (await api.send('GET', '/api/native/kept-sign-in')).data;
+    assert.equal(kept.session.token, token);
+    assert.equal(kept.session.user.username, 'ann');
+    assert.equal(kept.session.daysRemaining, 30);
+    assert.equal(typeof kept.session.user.createdAt, 'number');
+    const fromDialog = await api.send('GET', '/api/native/kept-sign-in', undefined, { fromDialog: true });
+    assert.equal(fromDialog.data.session, null);
     const none = startApi(
       await tempRoot(t, 'qm-nostore-'),
       createRuntimePaths({ env: { QM_NATIVE_RUNTIME_ROOT: join(await tempRoot(t, 'qm-rt-'), 'rt') } }),
-      {
-        authCache: createSystemOfflineAuthCache({ env: { QM_NATIVE_NO_KEYRING: '1' }, log: () => undefined }),
-      },
+      { authCache: createSystemOfflineAuthCache({ env: { QM_NATIVE_NO_KEYRING: '1' }, log: () => undefined }) },
     );
-    assert.deepEqual((await none.send('GET', '/api/native/credential-store')).data, {
+    assert.deepEqual((await none.send('GET', '/api/native/kept-sign-in')).data, {
       available: false,
       gracePeriodDays: 30,
+      session: null,
     });
   });
 });
