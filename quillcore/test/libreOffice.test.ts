@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildDocx, buildOdt, cell, complexField, merge, para, png, row, run, table } from './helpers/fixtures.ts';
+import { fld, labels, mf, p } from './helpers/wordFields.ts';
 
 const soffice = spawnSync('sh', ['-c', 'command -v soffice']).stdout?.toString().trim();
 
@@ -105,6 +106,76 @@ test(
       const { pages, dir } = toPdf(bytes[0], 'merged.docx');
       rmSync(dir, { recursive: true, force: true });
       assert.match(pages.join(''), /Note on Ann Archer[\s\S]*Note on Bob Brown/);
+    });
+
+    await t.test("Word's fields: a letter with nested IF fields in sections, and a page of labels", async () => {
+      const letter = buildDocx({
+        body:
+          p(
+            'Dear ',
+            fld(
+              ' IF ',
+              mf('Gender'),
+              ' = "F" "',
+              fld(' IF ', mf('Married'), ' = "Y" "Mrs." "Ms." '),
+              ' ',
+              mf('Last'),
+              '" "',
+              fld(' IF ', mf('Last'), ' = "" "friend" "Mr. ', mf('Last'), '" '),
+              '" \\* MERGEFORMAT ',
+            ),
+            ',',
+          ) +
+          p(fld(' IF ', mf('Balance'), ' > 0 "You owe ', mf('Balance', '\\# "$#,##0.00"'), '." "Nothing is due." ')) +
+          p('Letter ', fld(' MERGESEQ '), ' of the run'),
+      });
+      const people = [
+        { Gender: 'F', Married: 'Y', Last: 'Smith', Balance: '1234.5' },
+        { Gender: 'M', Married: '', Last: 'Brown', Balance: '0' },
+        { Gender: 'M', Married: '', Last: '', Balance: '12' },
+      ];
+      const merged = await merge(letter, people, 'sections');
+      assert.deepEqual(merged.errors, []);
+      const { pages, dir } = toPdf(merged.bytes[0], 'letter.docx');
+      rmSync(dir, { recursive: true, force: true });
+      assert.equal(pages.length, 3);
+      assert.match(pages[0], /Dear Mrs\. Smith,\s+You owe \$1,234\.50\.\s+Letter 1 of the run/);
+      assert.match(pages[1], /Dear Mr\. Brown,\s+Nothing is due\.\s+Letter 2 of the run/);
+      assert.match(pages[2], /Dear friend,\s+You owe \$\s+12\.00\.\s+Letter 3 of the run/);
+      const names = ['Ann', 'Bob', 'Cid', 'Dee', 'Eve'].map((Name, i) => ({ Name, City: `Town ${i + 1}` }));
+      const sheets = await merge(labels(3), names, 'per-record');
+      assert.equal(sheets.bytes.length, 2);
+      const first = toPdf(sheets.bytes[0], 'labels.docx');
+      rmSync(first.dir, { recursive: true, force: true });
+      assert.equal(first.pages.length, 1);
+      assert.match(first.pages[0], /Ann, Town 1\s+Bob, Town 2\s+Cid, Town 3/);
+    });
+
+    await t.test("LibreOffice's conditional text and hidden paragraphs, one document per record", async () => {
+      const db = (c: string) =>
+        `<text:database-display text:table-name="people" text:table-type="table" text:column-name="${c}" text:database-name="Data">&lt;${c}&gt;</text:database-display>`;
+      const template = buildOdt({
+        text:
+          `<text:p>Dear <text:conditional-text text:condition="ooow:[Data.people.Gender] == &quot;F&quot;" text:string-value-if-true="Ms." text:string-value-if-false="Mr." text:current-value="false">Mr.</text:conditional-text> ${db('Last')},</text:p>` +
+          `<text:p><text:hidden-paragraph text:condition="ooow:Data.people.Company EQ &quot;&quot;" text:is-hidden="false"/>Company: ${db('Company')}</text:p>` +
+          '<text:p>Regards</text:p>',
+      });
+      const merged = await merge(
+        template,
+        [
+          { Gender: 'F', Last: 'Lee', Company: 'Acme' },
+          { Gender: 'M', Last: 'Ng', Company: '' },
+        ],
+        'per-record',
+        { extension: 'odt' },
+      );
+      const texts = merged.bytes.map((b, i) => {
+        const { pages, dir } = toPdf(b, `letter${i}.odt`);
+        rmSync(dir, { recursive: true, force: true });
+        return pages.join('');
+      });
+      assert.match(texts[0], /Dear Ms\. Lee,\s+Company: Acme\s+Regards/);
+      assert.match(texts[1], /Dear Mr\. Ng,\s+Regards/);
     });
 
     await t.test('ODT in sections', async () => {

@@ -1,35 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildDocx, cell, merge, para, plainText, row, run, table } from './helpers/fixtures.ts';
+import { buildDocx, merge, plainText } from './helpers/fixtures.ts';
+import { fld, labels, mf, p, simple } from './helpers/wordFields.ts';
 import { applyGeneralFormat, formatWordNumber } from '../src/merge/wordSwitches.ts';
-
-const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-/**
- * A complex field as Word writes it: begin, the code (text split into a run per word, as Word's rsids leave it, and
- * fields nested in it), separate, a last result, end. Text pieces may carry run properties: [text, rPr].
- */
-function fld(...code: Array<string | [string, string] | { field: string }>): { field: string } {
-  const r = (rPr: string) => (rPr ? `<w:rPr>${rPr}</w:rPr>` : '');
-  const instr = (text: string, rPr = '') =>
-    text
-      .split(/(?<= )/)
-      .map((t) => `<w:r w:rsidR="00AB12CD">${r(rPr)}<w:instrText xml:space="preserve">${esc(t)}</w:instrText></w:r>`)
-      .join('');
-  const body = code.map((c) => (typeof c === 'string' ? instr(c) : Array.isArray(c) ? instr(c[0], c[1]) : c.field));
-  return {
-    field:
-      '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' +
-      body.join('') +
-      '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:rPr><w:noProof/></w:rPr><w:t>«last»</w:t></w:r>' +
-      '<w:r><w:fldChar w:fldCharType="end"/></w:r>',
-  };
-}
-const mf = (name: string, switches = '') => fld(` MERGEFIELD ${name} ${switches}`);
-const simple = (instr: string) =>
-  `<w:fldSimple w:instr="${esc(instr).replace(/"/g, '&quot;')}"><w:r><w:t>«last»</w:t></w:r></w:fldSimple>`;
-const p = (...content: Array<string | { field: string }>) =>
-  para(content.map((c) => (typeof c === 'string' ? run(c) : c.field)).join(''));
 
 const text = (files: Record<string, string>) => plainText(files['word/document.xml']).trim();
 
@@ -234,14 +207,6 @@ test('IF, COMPARE, SET, REF, MERGEREC and MERGESEQ evaluate per record as Word e
     assert.equal(text(merged.files[1]), 'Thank you');
   });
 });
-
-/** A page of labels as Word's label wizard makes it: every label after the first begins with NEXT. */
-function labels(perPage: number, extra?: { field: string }): Uint8Array {
-  const cells = Array.from({ length: perPage }, (_, i) =>
-    cell(p(...(i > 0 ? [fld(' NEXT ')] : []), ...(extra ? [extra] : []), mf('Name'), ', ', mf('City'))),
-  );
-  return buildDocx({ body: table(row(...cells)) + para('') });
-}
 
 test('NEXT, NEXTIF and SKIPIF take the next record within a page of labels, in every mode', async (t) => {
   const records = ['Ann', 'Bob', 'Cid', 'Dee', 'Eve'].map((Name, i) => ({
