@@ -289,3 +289,46 @@ test('copies of a page stay a valid document: paragraph ids unique, the data sou
   assert.doesNotMatch(files['word/_rels/settings.xml.rels'], /mailMergeSource|list\.csv/);
   assert.match(files['word/_rels/settings.xml.rels'], /attachedTemplate/);
 });
+
+test('ADDRESSBLOCK and GREETINGLINE from the columns Word mapped, else the usual column names', async () => {
+  const address = ' ADDRESSBLOCK \\f "<<_TITLE0_ >><<_FIRST0_>><< _LAST0_>><< _SUFFIX0_>>';
+  const rest =
+    '<<_COMPANY_\n>><<_STREET1_\n>><<_STREET2_\n>><<_CITY_>><<, _STATE_>><< _POSTAL_>><<\n_COUNTRY_>>" \\l 1033 \\c 2 \\e "United States" \\d ';
+  const body =
+    p(fld(address, { field: '<w:r><w:br/></w:r>' }, rest)) +
+    p(
+      fld(
+        ' GREETINGLINE \\f "<<_BEFORE_ Dear >><<_TITLE0_ >><<_LAST0_>><<_AFTER_ ,>>" \\l 1033 \\e "Dear Sir or Madam," ',
+      ),
+    ) +
+    p(fld(' ADDRESSBLOCK \\c 0 '));
+  const rows = [
+    {
+      Title: 'Dr.',
+      'First Name': 'Ann',
+      Surname: 'Smith',
+      Company: 'Acme',
+      Address: '1 High St',
+      City: 'Springfield',
+      State: 'IL',
+      ZIP: '62701',
+      Country: 'United States',
+    },
+    { 'First Name': '', Surname: '', Company: 'Bolt Ltd', Address: '2 Low Rd', City: 'Leeds', Country: 'UK' },
+  ];
+  const merged = await merge(buildDocx({ body }), rows);
+  assert.deepEqual(merged.files.map(text), [
+    'Dr. Ann Smith\nAcme\n1 High St\nSpringfield, IL 62701\nDear Dr. Smith,\nDr. Ann Smith\n1 High St\nSpringfield, IL 62701\nUnited States',
+    'Bolt Ltd\n2 Low Rd\nLeeds\nUK\nDear Sir or Madam,\n2 Low Rd\nLeeds\nUK',
+  ]);
+  // the columns that Word's Match Fields mapped win over the usual names
+  const settings =
+    '<w:mailMerge><w:mainDocumentType w:val="formLetters"/><w:dataType w:val="textFile"/><w:odso>' +
+    '<w:fieldMapData><w:type w:val="dbColumn"/><w:name w:val="Nom"/><w:mappedName w:val="Last Name"/><w:column w:val="1"/></w:fieldMapData>' +
+    '<w:fieldMapData><w:type w:val="dbColumn"/><w:name w:val="Civ"/><w:mappedName w:val="Courtesy Title"/><w:column w:val="0"/></w:fieldMapData>' +
+    '</w:odso></w:mailMerge>';
+  const mapped = await merge(buildDocx({ body: p(fld(' GREETINGLINE ')), settings }), [
+    { Civ: 'Mme', Nom: 'Durand', Surname: 'wrong' },
+  ]);
+  assert.equal(text(mapped.files[0]), 'Dear Mme Durand,');
+});

@@ -14,6 +14,7 @@ import { createDocxDialect } from './dialect.ts';
 import { MediaStore } from '../merge/media.ts';
 import type { DocxDoc, NoteKind } from './dialect.ts';
 import { convertFields, joinSplitPlaceholders } from './normalize.ts';
+import { addressColumns } from './address.ts';
 import type { FieldOptions } from './normalize.ts';
 import {
   CT,
@@ -278,6 +279,7 @@ export function compileDocx(
   const mainPath = mainPartPath(entries);
   const mainXml = partText(entries, mainPath);
   if (mainXml === undefined) throw new MergeInputError(`the package has no main document (${mainPath})`);
+  fields = { ...fields, addressColumns: addressColumns(entries, mainPath) };
   const split = splitBody(prepare(mainXml, mainPath, fields), mainPath);
   if (!split) throw new MergeInputError('no document body');
   const pkg = withoutMacros(entries, mainPath);

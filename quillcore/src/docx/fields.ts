@@ -9,6 +9,7 @@ import { formatDate, parseDate } from '../merge/formats.ts';
 import { compareValue } from '../merge/program.ts';
 import type { Comparison } from '../merge/tags.ts';
 import { cursorOf } from '../merge/records.ts';
+import { addressBlock, greetingLine } from './address.ts';
 
 /** Field code as written: text in the run properties of its run, or a field nested in it. */
 export type Piece = { t: string; r: string } | { f: WordField };
@@ -19,6 +20,8 @@ export interface WordField {
   r: string;
   /** The result Word showed when it last updated the field. */
   cached: string;
+  /** ADDRESSBLOCK and GREETINGLINE: Word's address field names mapped to data columns in the template. */
+  map?: Record<string, string>;
 }
 
 /** Text with run properties, as the runs of a result. */
@@ -97,7 +100,7 @@ function argumentsAndSwitches(words: Word[]): {
       const name = text.slice(0, 2).toLowerCase();
       const glued = text.slice(2);
       // \* Upper, \#"0.00" and \b text: the argument follows, or is glued to the switch
-      const takesArg = name === '\\*' || name === '\\#' || name === '\\@' || name === '\\b' || name === '\\f';
+      const takesArg = ['\\*', '\\#', '\\@', '\\b', '\\f', '\\c', '\\e', '\\l'].includes(name);
       if (glued) switches.push({ name, arg: { items: [{ t: glued, r: '' }], quoted: false } });
       else if (takesArg) switches.push({ name, arg: words[++i] });
       else switches.push({ name, arg: undefined });
@@ -254,6 +257,8 @@ export const EVALUATED = new Set([
   'NEXTIF',
   'SKIPIF',
   'QUOTE',
+  'ADDRESSBLOCK',
+  'GREETINGLINE',
 ]);
 
 /** Fields that move on to the next record; a template with one of them merges several records per page. */
@@ -296,6 +301,19 @@ export function evaluate(f: WordField, env: FieldEnv): Rich {
       return withSwitches([{ t: String(cursor?.recordNumber() ?? 1), r: f.r }], switches, env);
     case 'MERGESEQ':
       return withSwitches([{ t: String(cursor?.sequence() ?? 1), r: f.r }], switches, env);
+    case 'ADDRESSBLOCK':
+    case 'GREETINGLINE': {
+      const arg = (name: string) => {
+        const sw = switches.find((x) => x.name === name);
+        return sw ? plain(evaluateWord(sw.arg, env)) : undefined;
+      };
+      const sw = { format: arg('\\f'), company: arg('\\c'), except: arg('\\e') };
+      const text =
+        keyword === 'ADDRESSBLOCK'
+          ? addressBlock(sw, env.st.scopes, f.map ?? {})
+          : greetingLine(sw, env.st.scopes, f.map ?? {});
+      return [{ t: text, r: f.r }];
+    }
     case 'NEXT':
       cursor?.next();
       return [];

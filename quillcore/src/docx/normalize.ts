@@ -24,6 +24,8 @@ export interface FieldOptions {
   pictures: boolean;
   /** Warns once per key: a kind of field the merge leaves as Word wrote it. */
   warnOnce?: (key: string, message: string) => void;
+  /** Word's address fields mapped to data columns, for ADDRESSBLOCK and GREETINGLINE. */
+  addressColumns?: Record<string, string>;
 }
 
 interface Run {
@@ -169,7 +171,10 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
       if (content) edits.push({ start, end, text: fieldRun(field.r, content) });
       return;
     }
-    const edit = { start, end, text: fieldElement(withUsername(field, options)) };
+    const evaluated = withUsername(field, options);
+    if ((keyword === 'ADDRESSBLOCK' || keyword === 'GREETINGLINE') && options.addressColumns)
+      evaluated.map = options.addressColumns;
+    const edit = { start, end, text: fieldElement(evaluated) };
     if (keyword === 'REF' || keyword === '') {
       const words = code.trim().split(/\s+/);
       refs.push({ edit, name: (keyword === 'REF' ? (words[1] ?? '') : words[0]).toLowerCase() });
@@ -258,6 +263,12 @@ export function convertFields(xml: string, options: FieldOptions, label: string)
           }
           break;
         }
+        case 'w:br':
+        case 'w:cr':
+          // a line break in a field's code (ADDRESSBLOCK's format) is part of it
+          if (open && !open.separated && !open.inResult)
+            open.node.code.push({ t: '\n', r: runs[runs.length - 1]?.rPr ?? '' });
+          break;
         case 'w:t':
           if (open && open.separated && !open.inResult && open.resultRPr === undefined)
             open.resultRPr = runs[runs.length - 1]?.rPr ?? '';
