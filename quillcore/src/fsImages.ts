@@ -1,8 +1,9 @@
 // Pictures named in the data, looked up on disk: relative to the data set's folder, then by file name in a folder
-// of pictures (the image libraries). Each look-up (one per merge) keeps the by-name index it first used for the whole
-// merge; clearImageIndexCache() makes look-ups created afterwards index the folder afresh, so new pictures are seen
-// by the next merge while a merge already running keeps its own.
-import { readFile, readdir, stat } from 'node:fs/promises';
+// of pictures (the image libraries), never through a link that leads out of either folder. Each look-up (one per
+// merge) keeps the by-name index it first used for the whole merge; clearImageIndexCache() makes look-ups created
+// afterwards index the folder afresh, so new pictures are seen by the next merge while a merge already running keeps
+// its own.
+import { lstat, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ImageData } from './merge/images.ts';
 import { sniffPicture } from './merge/images.ts';
@@ -19,6 +20,7 @@ export function clearImageIndexCache(): void {
 async function buildIndex(folder: string): Promise<Map<string, string>> {
   const index = new Map<string, string>();
   const walk = async (dir: string, depth: number) => {
+    // A link that leads out of the folder is passed over: the search embeds only pictures that live in it.
     let names: string[];
     try {
       names = (await readdir(dir)).sort();
@@ -29,7 +31,11 @@ async function buildIndex(folder: string): Promise<Map<string, string>> {
       const full = join(dir, name);
       let st;
       try {
-        st = await stat(full);
+        st = await lstat(full);
+        if (st.isSymbolicLink()) {
+          if (!(await staysIn(folder, full))) continue;
+          st = await stat(full);
+        }
       } catch {
         continue;
       }
@@ -71,6 +77,15 @@ function inside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+/** True when `path`, every link on the way followed, still stands inside `folder` (itself resolved too). */
+async function staysIn(folder: string, path: string): Promise<boolean> {
+  try {
+    return inside(await realpath(folder), await realpath(path));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A look-up from an image path in the data to the picture's bytes. A relative path is read inside `base` (never
  * above it); an absolute path is read when it is a picture; failing that, the file name is looked for in `fallback`.
@@ -91,7 +106,7 @@ export function createFsImageResolver(base: string | undefined, fallback?: strin
       if (found) return found;
     } else if (root) {
       const full = resolve(root, normal.split('/').join(sep));
-      if (inside(root, full)) {
+      if (inside(root, full) && (await staysIn(root, full))) {
         const found = await readPicture(full);
         if (found) return found;
       }

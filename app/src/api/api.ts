@@ -8,8 +8,9 @@ import { createProgress } from './mergeRunner.ts';
 import { createSystemConnectorStore, createSystemOfflineAuthCache } from './credentialStore.ts';
 import { createPdfConverter } from './pdfConverter.ts';
 import { json, messageOf } from './respond.ts';
-import { HttpError } from './httpError.ts';
+import { HttpError, isNameTooLong, NAME_RULE } from './httpError.ts';
 import { findRoute, ROUTES } from './routes.ts';
+import { prepareRuntimeFolder } from './runtimeCare.ts';
 import { serve } from './staticFiles.ts';
 import { beforeQuery } from './urlText.ts';
 import type { Api, ApiContext, ApiInputs, ApiRequest, ApiResponse, JobSet, TickResult } from './types.ts';
@@ -34,12 +35,13 @@ function isResponse(value: unknown): value is ApiResponse {
   );
 }
 
-/** A row's answer; a thrown HttpError is the answer it carries. */
+/** A row's answer; a thrown HttpError is the answer it carries, and an over-long name is refused with the rule. */
 async function answerOf(run: () => ApiResponse | Promise<ApiResponse>): Promise<ApiResponse> {
   try {
     return await run();
   } catch (error) {
     if (error instanceof HttpError) return json(error.status, error.body);
+    if (isNameTooLong(error)) return json(400, { success: false, message: NAME_RULE });
     throw error;
   }
 }
@@ -55,6 +57,14 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const authCache = inputs.authCache ?? createSystemOfflineAuthCache({ env });
   const connectorStore = inputs.connectorStore ?? createSystemConnectorStore({ env });
   const workers = inputs.workers ?? engineWorkers();
+
+  // Before the first request: the runtime folder for the user alone, and what cut-off writes left cleared.
+  try {
+    prepareRuntimeFolder(paths, (line) => console.error(`[qm] ${line}`));
+  } catch (error) {
+    // a folder that cannot be made fails each request that needs it, with the 500 record
+    console.error(`[qm] runtime folder not ready: ${messageOf(error)}`);
+  }
 
   const cache: Record<string, unknown> = {};
   const progress = createProgress(onProgress);

@@ -3,7 +3,7 @@
 // against the files on disk, ignoring case.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isDirectory } from './fsutil.ts';
+import { isDirectory, staysInside } from './fsutil.ts';
 import type { RuntimePaths } from './types.ts';
 
 /** The CSV files of a folder (names ending in .csv in any case), in code unit order. Throws when the folder is missing. */
@@ -19,24 +19,28 @@ export function byteOrder(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** Where the tables are; a link that leads out of the runtime folder (or, without it, the data sets folder) is absent. */
+export type TablePaths = Pick<RuntimePaths, 'dataSetsPath'> & { runtimeRoot?: string };
+
 /**
- * The data sets (folders or links to them) that hold a csv-data folder, in byte order of their names, each with that
+ * The data sets (folders or links to them that stay inside the runtime folder) that hold a csv-data folder, in byte order of their names, each with that
  * folder. Throws when the data sets folder is missing.
  */
-export function csvDataFolders(paths: Pick<RuntimePaths, 'dataSetsPath'>): { dataSet: string; folder: string }[] {
+export function csvDataFolders(paths: TablePaths): { dataSet: string; folder: string }[] {
+  const bound = paths.runtimeRoot ?? paths.dataSetsPath;
   return readdirSync(paths.dataSetsPath, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() || entry.isSymbolicLink())
     .map((entry) => entry.name)
     .sort(byteOrder)
     .map((dataSet) => ({ dataSet, folder: join(paths.dataSetsPath, dataSet, 'csv-data') }))
-    .filter(({ folder }) => isDirectory(folder));
+    .filter(({ folder }) => isDirectory(folder) && staysInside(bound, folder));
 }
 
 /**
  * The full path of the data file whose id is `fileId`, or undefined. Data sets are visited in `csvDataFolders` order
  * and files in `csvNames` order; the first whose `{folder}_{file name without .csv}` equals the id ignoring case wins.
  */
-export function resolveCsvPath(paths: Pick<RuntimePaths, 'dataSetsPath'>, fileId: string): string | undefined {
+export function resolveCsvPath(paths: TablePaths, fileId: string): string | undefined {
   return csvPathResolver(paths)(fileId);
 }
 
@@ -44,7 +48,8 @@ export function resolveCsvPath(paths: Pick<RuntimePaths, 'dataSetsPath'>, fileId
  * Resolves any number of file ids as `resolveCsvPath` does, reading the data sets folder once and each data set's
  * folder at most once, and only as far as the ids asked for so far need.
  */
-export function csvPathResolver(paths: Pick<RuntimePaths, 'dataSetsPath'>): (fileId: string) => string | undefined {
+export function csvPathResolver(paths: TablePaths): (fileId: string) => string | undefined {
+  const bound = paths.runtimeRoot ?? paths.dataSetsPath;
   const byId = new Map<string, string>();
   let unread: { dataSet: string; folder: string }[] | undefined;
   return (fileId) => {
@@ -60,7 +65,7 @@ export function csvPathResolver(paths: Pick<RuntimePaths, 'dataSetsPath'>): (fil
       const { dataSet, folder } = unread.shift()!;
       for (const name of csvNames(folder)) {
         const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`.toLowerCase();
-        if (!byId.has(id)) byId.set(id, join(folder, name));
+        if (!byId.has(id) && staysInside(bound, join(folder, name))) byId.set(id, join(folder, name));
       }
     }
     return byId.get(wanted);

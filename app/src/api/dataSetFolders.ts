@@ -1,12 +1,12 @@
 // The folders of the data sets and the Domain Apps, and the files in them that the routes read: a data set's folder
 // by id, its card, its tables and its own copies of configuration files, a Domain App's folder and its templates.
 // Every id and name here comes from a URL or a configuration file, so none is joined into a path before it has been
-// checked to be one segment and matched against what is on disk.
+// checked to be one segment and matched against what is on disk; a link that leads out of its folder counts as absent.
 import { readdirSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { compareFolded } from './ciMap.ts';
 import { byteOrder } from './csvPaths.ts';
-import { findEntryCI, isDirectory, isFile, readJsonFile } from './fsutil.ts';
+import { findEntryCI, isDirectory, isFile, readJsonFile, staysInside } from './fsutil.ts';
 import { prop } from './jsonValues.ts';
 import { isSegment } from './pathSegment.ts';
 import type { RuntimePaths } from './types.ts';
@@ -18,7 +18,8 @@ export const CARD_NAME = 'dataset-config.json';
 export function dataSetDir(paths: RuntimePaths, id: unknown): string | undefined {
   if (!isSegment(id)) return undefined;
   const found = findEntryCI(paths.dataSetsPath, id);
-  return found !== undefined && isDirectory(found) ? found : undefined;
+  // A linked data set folder counts only while it stays inside the runtime folder.
+  return found !== undefined && isDirectory(found) && staysInside(paths.runtimeRoot, found) ? found : undefined;
 }
 
 /** The folder of a Domain App by id: shipped ones first, then the user's own. */
@@ -32,7 +33,7 @@ export function inFolder(folder: string, sub: string, name: unknown): string | u
   const dir = findEntryCI(folder, sub);
   if (dir === undefined || !isDirectory(dir)) return undefined;
   const file = findEntryCI(dir, name);
-  return file !== undefined && isFile(file) ? file : undefined;
+  return file !== undefined && isFile(file) && staysInside(folder, file) ? file : undefined;
 }
 
 /** A data set's own copy of a configuration file (`config/{name}`), or undefined. */
@@ -43,7 +44,7 @@ export function localFile(dataSetFolder: string, name: string): string | undefin
 /** A file at the top of a folder, found ignoring case. */
 export function topFile(folder: string, name: string): string | undefined {
   const file = findEntryCI(folder, name);
-  return file !== undefined && isFile(file) ? file : undefined;
+  return file !== undefined && isFile(file) && staysInside(folder, file) ? file : undefined;
 }
 
 /** A data set's card parsed, or undefined without one. A card that is not JSON throws. */
@@ -69,7 +70,7 @@ export function cardDomainId(card: unknown): string | undefined {
 /** The `csv-data` folder of a data set, found ignoring case. */
 export function csvDataDir(dataSetFolder: string): string | undefined {
   const dir = findEntryCI(dataSetFolder, 'csv-data');
-  return dir !== undefined && isDirectory(dir) ? dir : undefined;
+  return dir !== undefined && isDirectory(dir) && staysInside(dataSetFolder, dir) ? dir : undefined;
 }
 
 export interface TableFile {

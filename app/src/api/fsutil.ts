@@ -1,8 +1,21 @@
 // File helpers shared by the handlers: configuration reads, stable folder listings, the user-facing name order,
-// finding a file whatever the case of its name on disk, and whole-file rewrites that are never seen half-done.
-import { lstatSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+// finding a file whatever the case of its name on disk, whole-file rewrites and copies that are never seen half-done
+// and never written through a link, folders and files for the user alone, and whether a path stays inside a folder.
+import { randomBytes } from 'node:crypto';
+import {
+  constants,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isSegment } from './pathSegment.ts';
 
 /** A file read as UTF-8 with one leading byte order mark dropped, parsed as JSON. Throws when unreadable or not JSON. */
@@ -80,11 +93,43 @@ export function jsonFileText(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-/** Writes `{file}.tmp` and moves it over the file, so readers never see it half-written. */
+/** Folders of the runtime folder are for the user alone, and so are its files. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
+/** The names that safe writes and copies give their work before it is moved into place, and that start-up clears. */
+export const LEFTOVER_NAME = /^\..*\.\d+-[0-9a-f]{12}\.(?:tmp|part)$/;
+
+/**
+ * A name of its own beside `file` for work that is moved over it when done: hidden, with the process id and a random
+ * part, ending in `ending`. A long name is cut, so the temporary name never runs past what the file system allows.
+ */
+export function temporaryBeside(file: string, ending = '.tmp'): string {
+  const base = Buffer.from(basename(file))
+    .subarray(0, 160)
+    .toString()
+    .replace(/\uFFFD+$/, '');
+  return join(dirname(file), `.${base}.${process.pid}-${randomBytes(6).toString('hex')}${ending}`);
+}
+
+/** Makes a folder and its missing parents, each for the user alone. */
+export async function makeDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
+}
+
+export function makeDirSync(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+}
+
+/**
+ * Writes the data under a temporary name of its own (created exclusively, so never through a link) and moves it over
+ * the file: readers see the old file or the new one, never half of one, and a link in the file's place is replaced,
+ * not followed. The file is for the user alone.
+ */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${file}.tmp`;
+  const tmp = temporaryBeside(file);
   try {
-    await writeFile(tmp, data);
+    await writeFile(tmp, data, { flag: 'wx', mode: PRIVATE_FILE });
     await rename(tmp, file);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -93,9 +138,9 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
+  const tmp = temporaryBeside(file);
   try {
-    writeFileSync(tmp, data);
+    writeFileSync(tmp, data, { flag: 'wx', mode: PRIVATE_FILE });
     renameSync(tmp, file);
   } catch (error) {
     try {
@@ -104,6 +149,33 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
       // the failure that matters is the one rethrown
     }
     throw error;
+  }
+}
+
+/** Copies a file the way `writeFileAtomic` writes one: beside the target first, then moved over it. */
+export async function copyFileAtomic(from: string, to: string): Promise<void> {
+  const tmp = temporaryBeside(to);
+  try {
+    await copyFile(from, tmp, constants.COPYFILE_EXCL);
+    await chmod(tmp, PRIVATE_FILE);
+    await rename(tmp, to);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * True when `path` stands inside `root` once every link on the way is followed (the root's own links included).
+ * A path that cannot be resolved (missing, a broken link) is not inside.
+ */
+export function staysInside(root: string, path: string): boolean {
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(path);
+    return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+  } catch {
+    return false;
   }
 }
 

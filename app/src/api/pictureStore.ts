@@ -2,11 +2,20 @@
 // name and times in `metadata.json`. Library ids and picture names arrive in URLs, so they are only ever matched
 // against what is on disk (ignoring case), and only names read from the disk are joined into paths. The handlers of
 // the library routes and the sample library's copies both keep their libraries through this unit.
-import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { eqIgnoreCase } from './ciMap.ts';
-import { isFile, jsonFileText, readJsonFile, serialized, subdirs, writeFileAtomic } from './fsutil.ts';
+import {
+  isFile,
+  jsonFileText,
+  readJsonFile,
+  serialized,
+  subdirs,
+  writeFileAtomic,
+  copyFileAtomic,
+  makeDir,
+} from './fsutil.ts';
 import { isSegment } from './pathSegment.ts';
 import { ticksIso } from './timeText.ts';
 import type { RuntimePaths } from './types.ts';
@@ -168,13 +177,14 @@ export async function registerLibrary(
   const dir = found?.dir ?? join(paths.imageLibrariesPath, id);
   const folderName = found?.id ?? id;
   const lib: Library = { id: folderName, dir, meta: { name, description, createdAt: '', updatedAt: '' } };
-  await mkdir(join(dir, IMAGES), { recursive: true });
+  await makeDir(join(dir, IMAGES));
   for (const source of sourceImageFiles) {
     const from = typeof source === 'string' ? source : source.path;
     const target = typeof source === 'string' ? basename(source) : source.name;
     if (!isSafeFileName(target) || !isFile(from)) continue;
     const spelled = (await findPicture(lib, target))?.name ?? target;
-    await copyFile(from, join(dir, IMAGES, spelled));
+    const to = join(dir, IMAGES, spelled);
+    await serialized(to, () => copyFileAtomic(from, to));
   }
   const metaFile = join(dir, METADATA);
   await serialized(metaFile, () => {

@@ -1,9 +1,9 @@
 // Where the user's data lives: the runtime folder (installed, portable or custom), the output folder for merged
 // documents, and where the shipped Domain Apps and sample library are found.
-import { lstatSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { isDirectory } from './fsutil.ts';
+import { isDirectory, makeDirSync, staysInside } from './fsutil.ts';
 import { isSegment } from './pathSegment.ts';
 import type { Env, RuntimeMode, RuntimePaths } from './types.ts';
 
@@ -140,7 +140,7 @@ export function createRuntimePaths(options: RuntimePathsOptions = {}): RuntimePa
         paths.imageLibrariesPath,
         paths.userDomainsPath,
       ]) {
-        mkdirSync(dir, { recursive: true });
+        makeDirSync(dir);
       }
     },
   };
@@ -162,7 +162,11 @@ function findDomainDir(id: unknown, roots: string[]): string | undefined {
       continue;
     }
     const name = names.includes(id) ? id : names.find((n) => n.toLowerCase() === wanted);
-    if (name !== undefined && isDirectory(join(root, name))) return join(root, name);
+    // The user's own Domain Apps live in the runtime folder: a link there that leads out of it counts as absent.
+    const bound = root === roots[roots.length - 1] && roots.length > 1 ? root : undefined;
+    if (name !== undefined && isDirectory(join(root, name)) && (!bound || staysInside(bound, join(root, name)))) {
+      return join(root, name);
+    }
   }
   return undefined;
 }

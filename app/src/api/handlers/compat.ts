@@ -1,7 +1,6 @@
 // The health check, the desktop settings, and the e-mail provider list used when the cloud cannot be reached.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
+import { readJsonFile, serialized, writeFileAtomic, makeDirSync } from '../fsutil.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 
@@ -56,7 +55,7 @@ export async function updateSettings(context: ApiContext): Promise<ApiResponse> 
   const file = join(context.paths.configPath, SETTINGS_FILE);
   return serialized(file, async () => {
     if (isRecord(parsed) && typeof parsed.reuseWordWindow === 'boolean') {
-      mkdirSync(context.paths.configPath, { recursive: true });
+      makeDirSync(context.paths.configPath);
       const body = `{\n  "ReuseWordWindow": ${parsed.reuseWordWindow}\n}`;
       await writeFileAtomic(file, body);
     }

@@ -1,10 +1,10 @@
 // Rows fetched from a data connector (a workbook read through the Excel connector) become a new CSV file in the
 // reserved data set `general`, where they wait to be listed or moved into a data set as one of its tables.
-import { mkdir, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { ok } from '../respond.ts';
-import { serialized, writeFileAtomic } from '../fsutil.ts';
+import { serialized, writeFileAtomic, makeDir } from '../fsutil.ts';
 import { fold } from '../ciMap.ts';
 import { recordText } from '../csvRecords.ts';
 import { RawNumber, isObject, parseKeepingNumbers, stringify, type JsonObject, type JsonValue } from '../dotnetJson.ts';
@@ -97,7 +97,7 @@ export const importData = failsAs(
     const folder = join(ctx.paths.dataSetsPath, GENERAL_DATA_SET_ID, 'csv-data');
     // Choosing the free name and writing the file is one step per folder, so two imports never take one name.
     const name = await serialized(folder, async () => {
-      await mkdir(folder, { recursive: true });
+      await makeDir(folder);
       const taken = new Set((await readdir(folder)).map(fold));
       let candidate = request.baseName;
       for (let n = 2; taken.has(fold(`${candidate}.csv`)); n++) candidate = `${request.baseName}_${n}`;

@@ -1,12 +1,20 @@
 // The data files of every data set: the list, uploads, a file's details and columns, sorting a file in place and
 // deleting one. Files are named by file id (`{dataSetId}_{name}`), always matched against the files on disk.
-import { mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, statSync, type Stats } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { recordFields, trimmedRow, tryParseDouble } from '../csvRecords.ts';
 import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
 import { fold, CiMap } from '../ciMap.ts';
-import { isDirectory, isFile, jsonFileText, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
+import {
+  isDirectory,
+  isFile,
+  jsonFileText,
+  readJsonFile,
+  serialized,
+  writeFileAtomic,
+  makeDirSync,
+} from '../fsutil.ts';
 import { MultipartError, parseMultipart } from '../multipart.ts';
 import { birthIso, json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
@@ -151,7 +159,7 @@ export const upload = failsAs(
     );
     const dataSetDir = join(ctx.paths.dataSetsPath, dataSetId);
     const csvDataDir = join(dataSetDir, 'csv-data');
-    mkdirSync(csvDataDir, { recursive: true });
+    makeDirSync(csvDataDir);
     const target = join(csvDataDir, `${tableName}.csv`);
     await serialized(target, () => writeFileAtomic(target, file.bytes));
     await updateDataSetFileCount(dataSetDir, csvDataDir);

@@ -14,11 +14,10 @@ import {
   readRecordChoice,
   type OutputFields,
 } from '../recordChoice.ts';
-import { json, ok } from '../respond.ts';
+import { json, ok, messageOf } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { attachDetailArrays } from './relationships.ts';
 import { resolveTemplatePath } from '../templateStore.ts';
-import { messageOf } from '../respond.ts';
 
 export { modeFor, recordLabel } from '../mergeRunner.ts';
 

@@ -1,12 +1,12 @@
 // What one data set holds: its table files, its configuration files, the Word templates of its Domain App, replacing a
 // table with a staged import, deleting the data set, its template filters. The folder look-ups are dataSetFolders.ts.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
-import { readFile, rename, rm, mkdir, unlink } from 'node:fs/promises';
+import { readFile, rename, rm, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { json, ok, birthIso } from '../respond.ts';
-import { isDirectory, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
+import { findEntryCI, isDirectory, makeDir, readJsonFile, serialized, writeFileAtomic } from '../fsutil.ts';
 import { eqIgnoreCase, fold } from '../ciMap.ts';
 import { asArray, asBool, asString, prop, valueAsString, wrongKind } from '../jsonValues.ts';
 import {
@@ -21,7 +21,7 @@ import {
   templateList,
   topFile,
 } from '../dataSetFolders.ts';
-import { holdsSeparator } from '../pathSegment.ts';
+import { holdsSeparator, isSegment } from '../pathSegment.ts';
 import { engine } from '../engine.ts';
 import { byteOrder, csvNames } from '../csvPaths.ts';
 import { recordFields } from '../csvRecords.ts';
@@ -274,7 +274,10 @@ export const openTemplate = failsAs(
     }
     let file: string | undefined;
     for (const folder of folders) {
-      const domainFolder = domainDir(ctx.paths, cardDomainId(readCard(folder)));
+      // A folder without a card is not a data set (yet): it lists no templates.
+      const card = readCard(folder);
+      if (card === undefined) continue;
+      const domainFolder = domainDir(ctx.paths, cardDomainId(card));
       const configPath = domainFolder === undefined ? undefined : topFile(domainFolder, 'domain-config.json');
       if (domainFolder === undefined || configPath === undefined) continue;
       const entry = (templateList(readJsonFile(configPath)) ?? []).find(
@@ -328,7 +331,7 @@ export const replaceFile = failsAs(
     let csvDir = csvDataDir(folder);
     if (csvDir === undefined) {
       csvDir = join(folder, 'csv-data');
-      await mkdir(csvDir, { recursive: true });
+      await makeDir(csvDir);
     }
     const existing = readdirSync(csvDir).find((name) => fold(name) === fold(`${tableName}.csv`));
     const target = join(csvDir, existing ?? `${tableName}.csv`);
@@ -379,7 +382,9 @@ export const remove = failsAs(
     if (rest.trim() === '' || rest.includes('..') || holdsSeparator(rest)) return failure(400, 'Invalid data set ID');
     const id = beforeQuery(rest);
     ctx.paths.ensureScaffold();
-    const folder = dataSetDir(ctx.paths, id);
+    // A data set folder that is a link leading out is still removed, as a link: nothing outside is touched.
+    const entry = isSegment(id) ? findEntryCI(ctx.paths.dataSetsPath, id) : undefined;
+    const folder = dataSetDir(ctx.paths, id) ?? (entry !== undefined && isDirectory(entry) ? entry : undefined);
     if (folder === undefined) return failure(404, 'Data set not found');
     const tableIds = tableIdsOf(folder);
     // Moved aside first, so the data set vanishes at once and never shows half-deleted; a link is removed as a link.

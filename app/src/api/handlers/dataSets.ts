@@ -1,7 +1,7 @@
 // Data sets: the user's working copies of Domain Apps, one folder each in the data sets folder, described by the card
 // dataset-config.json. Lists them, gives one, and makes a new one by cloning a Domain App.
 import { existsSync, readdirSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ApiContext, ApiResponse } from '../types.ts';
@@ -13,8 +13,11 @@ import {
   jsonFileText,
   readJsonFile,
   serialized,
+  staysInside,
   subdirs,
   writeFileAtomic,
+  copyFileAtomic,
+  makeDir,
 } from '../fsutil.ts';
 import { beforeQuery } from '../urlText.ts';
 import { localTime } from '../timeText.ts';
@@ -107,7 +110,7 @@ export const get = failsAs(
     const exists = isSegment(id) && readdirSync(root).includes(id);
     const folder = join(root, id);
     const cardPath = join(folder, CARD_NAME);
-    if (!exists || !isDirectory(folder) || !existsSync(cardPath)) {
+    if (!exists || !isDirectory(folder) || !staysInside(ctx.paths.runtimeRoot, folder) || !existsSync(cardPath)) {
       return json(404, { success: false, message: 'Data set not found' });
     }
     return ok({ success: true, dataSet: dataSetEntry(id, folder, readJsonFile(cardPath)) });
@@ -210,19 +213,14 @@ async function fillFolder(
   inPlace: boolean,
 ): Promise<void> {
   const csvDir = join(folder, 'csv-data');
-  await mkdir(csvDir, { recursive: true });
+  await makeDir(csvDir);
   if (card) {
     const cardPath = join(folder, CARD_NAME);
     await serialized(cardPath, () => writeFileAtomic(cardPath, jsonFileText(card)));
   }
   for (const table of tables) {
     const file = join(csvDir, table.name);
-    if (!inPlace) await copyFile(table.path, file);
-    else {
-      await serialized(file, async () => {
-        await copyFile(table.path, `${file}.tmp`);
-        await rename(`${file}.tmp`, file);
-      });
-    }
+    if (!inPlace) await copyFileAtomic(table.path, file);
+    else await serialized(file, () => copyFileAtomic(table.path, file));
   }
 }

@@ -20,7 +20,7 @@ import {
   type PictureFile,
 } from '../pictureStore.ts';
 import { ticksIso } from '../timeText.ts';
-import { writeFileAtomic } from '../fsutil.ts';
+import { writeFileAtomic, makeDir, serialized } from '../fsutil.ts';
 import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
@@ -105,7 +105,7 @@ export async function uploadImages(c: ApiContext, libraryText: string): Promise<
     return failure(400, err instanceof MultipartError ? err.message : 'Invalid upload');
   }
   const imagesDir = join(lib.dir, IMAGES);
-  await mkdir(imagesDir, { recursive: true });
+  await makeDir(imagesDir);
   const refused: string[] = [];
   const empty: string[] = [];
   const written: PictureFile[] = [];
@@ -123,7 +123,7 @@ export async function uploadImages(c: ApiContext, libraryText: string): Promise<
     // Uploading a name again replaces that picture and keeps the spelling it already has.
     const target = (await findPicture(lib, name))?.name ?? name;
     const path = join(imagesDir, target);
-    await writeFileAtomic(path, part.bytes);
+    await serialized(path, () => writeFileAtomic(path, part.bytes));
     written.push({ name: target, path });
   }
   if (written.length === 0) {

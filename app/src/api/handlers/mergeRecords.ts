@@ -9,11 +9,10 @@ import { parseKeepingNumbers, RawNumber, type JsonValue } from '../dotnetJson.ts
 import { wrongKind } from '../jsonValues.ts';
 import type { MergedDocuments, MergeTaskInput } from '../mergeRunner.ts';
 import { PdfUnavailable } from '../pdfConverter.ts';
-import { ok } from '../respond.ts';
+import { ok, messageOf } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { resolveTemplatePath } from '../templateStore.ts';
 import { failsAs, HttpError } from '../httpError.ts';
-import { messageOf } from '../respond.ts';
 import { ChoiceError, chooseRecords, nothingChosen, readRecordChoice } from '../recordChoice.ts';
 import { readTableRecords } from './dataFlow.ts';
 

@@ -1,11 +1,11 @@
 // Domain reports: a document from one of a data set's domain templates, one section per row of the primary table
 // with the related tables joined to it, filtered and sorted as the request asks, merged in the background.
 // Each run writes a fresh debug log, logs/report-debug.log.
-import { appendFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readdirSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { CiMap, CiSet, eqIgnoreCase } from '../ciMap.ts';
 import { engine } from '../engine.ts';
-import { findEntryCI, isDirectory, isFile, readJsonFile } from '../fsutil.ts';
+import { findEntryCI, isDirectory, isFile, PRIVATE_FILE, readJsonFile } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { mergeInBackground, startJob, outputStamp } from '../mergeRunner.ts';
 import {
@@ -31,12 +31,11 @@ import {
   type TableDefinition,
   type Tables,
 } from '../reportRecords.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import { isSegment } from '../pathSegment.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { dataSetDir, domainDir } from '../dataSetFolders.ts';
 import { SAMPLE_CATEGORIES } from '../sampleFolders.ts';
-import { messageOf } from '../respond.ts';
 
 /** An expected failure of a report request: its status and the message the page shows. */
 export class ReportError extends Error {
@@ -59,14 +58,23 @@ const KEY_FILTER_LIMIT = 20000;
 /** Replaces the debug log with this run's header and gives the run's logger. Writing is best effort. */
 export function startDebugLog(paths: Pick<RuntimePaths, 'logsPath'>, now: () => Date = () => new Date()): ReportLog {
   const file = join(paths.logsPath, 'report-debug.log');
+  // Opened without following a link: a link planted in the log's place is never written through.
+  const write = (text: string, flags: number) => {
+    const fd = openSync(file, flags | constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, PRIVATE_FILE);
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+  };
   try {
-    writeFileSync(file, `=== Report run ${now().toISOString()} ===\n`);
+    write(`=== Report run ${now().toISOString()} ===\n`, constants.O_TRUNC);
   } catch {
     // no log this run
   }
   return (message) => {
     try {
-      appendFileSync(file, `[${now().toISOString().slice(11, 23)}] ${message}\n`);
+      write(`[${now().toISOString().slice(11, 23)}] ${message}\n`, constants.O_APPEND);
     } catch {
       // best effort
     }

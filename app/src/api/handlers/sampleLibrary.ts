@@ -2,7 +2,6 @@
 // the samples by category, gives one sample's manifest, and copies a sample into the user's data as a new data set
 // (tables), the user's Word templates and image libraries. The library itself is only ever read.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
 import { json, ok } from '../respond.ts';
@@ -15,6 +14,9 @@ import {
   readText,
   subdirs,
   writeFileAtomic,
+  copyFileAtomic,
+  makeDir,
+  serialized,
 } from '../fsutil.ts';
 import { CARD_NAME } from '../dataSetFolders.ts';
 import { registerLibrary } from '../pictureStore.ts';
@@ -22,6 +24,8 @@ import { isSegment } from '../pathSegment.ts';
 import { SAMPLE_CATEGORIES } from '../sampleFolders.ts';
 import { localTime, ticksIso } from '../timeText.ts';
 import { failsAs } from '../httpError.ts';
+import { randomUUID } from 'node:crypto';
+import { readdir, rename, rm } from 'node:fs/promises';
 const MANIFEST = 'manifest.json';
 const DEFAULT_ICON = '\u{1F4C4}';
 
@@ -148,7 +152,7 @@ async function copyTables(sampleDir: string, manifest: JsonObject, csvDir: strin
     if (!isObject(member)) continue;
     const source = resolveSamplePath(sampleDir, member.path);
     if (!source) continue;
-    await copyFile(source.file, join(csvDir, source.name));
+    await copyFileAtomic(source.file, join(csvDir, source.name));
     const bareName = source.name.slice(0, source.name.length - extname(source.name).length);
     const display = typeof member.name === 'string' && member.name !== '' ? member.name : bareName;
     copied.push({ name: display, id: `${dataSetId}_${bareName}` });
@@ -158,7 +162,7 @@ async function copyTables(sampleDir: string, manifest: JsonObject, csvDir: strin
 
 async function copyTemplates(paths: RuntimePaths, sampleDir: string, manifest: JsonObject) {
   const copied: Array<{ name: string; id: string }> = [];
-  await mkdir(paths.wordTemplatesPath, { recursive: true });
+  await makeDir(paths.wordTemplatesPath);
   for (const member of listOf(manifest.templates)) {
     if (!isObject(member)) continue;
     const source = resolveSamplePath(sampleDir, member.path);
@@ -166,7 +170,7 @@ async function copyTemplates(paths: RuntimePaths, sampleDir: string, manifest: J
     // A template of the same name in another case is replaced and keeps its name on disk.
     const existing = findEntryCI(paths.wordTemplatesPath, source.name);
     const target = existing ?? join(paths.wordTemplatesPath, source.name);
-    await copyFile(source.file, target);
+    await serialized(target, () => copyFileAtomic(source.file, target));
     const fileName = target.slice(paths.wordTemplatesPath.length + 1);
     const id = fileName.slice(0, -'.docx'.length);
     copied.push({ name: typeof member.name === 'string' && member.name !== '' ? member.name : id, id });
@@ -183,18 +187,47 @@ async function copyCatalog(paths: RuntimePaths, sampleDir: string, member: JsonO
     string | undefined;
   if (name === undefined || name.trim() === '' || !isSegment(name)) return undefined;
   const folder = join(dataSetDir, name);
-  await mkdir(folder, { recursive: true });
+  await makeDir(folder);
   const pictures: string[] = [];
   for (const image of listOf(catalog.images)) {
     if (!isObject(image)) continue;
     const source = resolveSamplePath(sampleDir, image.path);
     if (!source) continue;
     const target = join(folder, source.name);
-    await copyFile(source.file, target);
+    await copyFileAtomic(source.file, target);
     pictures.push(target);
   }
   await registerLibrary(paths, name, textOr(catalog.description, ''), pictures);
   return { name, imageCount: pictures.length };
+}
+
+/**
+ * Moves a folder built elsewhere to `target` in one step. Where that cannot be done (a copy made within the same
+ * second holds the name, or the data lies on another device), each file is moved or copied over on its own.
+ */
+async function moveIntoPlace(built: string, target: string): Promise<void> {
+  try {
+    await rename(built, target);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTEMPTY' && code !== 'EXDEV') throw err;
+  }
+  try {
+    await mergeInto(built, target);
+  } finally {
+    await rm(built, { recursive: true, force: true });
+  }
+}
+
+async function mergeInto(from: string, to: string): Promise<void> {
+  await makeDir(to);
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const destination = join(to, entry.name);
+    if (entry.isDirectory()) await mergeInto(source, destination);
+    else if (entry.isFile()) await serialized(destination, () => copyFileAtomic(source, destination));
+  }
 }
 
 /** POST /api/sample-library/{id}/copy-to-account */
@@ -210,9 +243,11 @@ export const copyToAccount = failsAs(
 
     const now = new Date();
     const dataSetId = `${id}-${localTime(now, 'yyyyMMddHHmmss')}`;
-    const dataSetDir = join(ctx.paths.dataSetsPath, dataSetId);
+    const target = join(ctx.paths.dataSetsPath, dataSetId);
+    // Built in the cache and moved into place whole, so a copy cut off midway leaves no half data set behind.
+    const dataSetDir = join(ctx.paths.cachePath, `clone-${randomUUID()}`);
     const csvDir = join(dataSetDir, 'csv-data');
-    await mkdir(csvDir, { recursive: true });
+    await makeDir(csvDir);
 
     const copiedFiles = await copyTables(sample.dir, fields, csvDir, dataSetId);
     const copiedTemplates = await copyTemplates(ctx.paths, sample.dir, fields);
@@ -245,6 +280,7 @@ export const copyToAccount = failsAs(
       source: 'sample-library',
     };
     await writeFileAtomic(join(dataSetDir, CARD_NAME), jsonFileText(card));
+    await moveIntoPlace(dataSetDir, target);
     return ok({
       success: true,
       sample: {

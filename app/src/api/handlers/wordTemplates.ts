@@ -4,7 +4,7 @@ import { readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { eqIgnoreCase } from '../ciMap.ts';
 import { engine } from '../engine.ts';
-import { readJsonFile, subdirs, writeFileAtomic } from '../fsutil.ts';
+import { readJsonFile, subdirs, writeFileAtomic, serialized } from '../fsutil.ts';
 import { MultipartError, parseMultipart, type MultipartPart } from '../multipart.ts';
 import { birthIso, json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
@@ -113,7 +113,7 @@ export const upload = failsAs(
         `A template named '${template.id}' already exists as ${other.ext}. Delete it first or rename the new file.`,
       );
     }
-    await writeFileAtomic(template.path, file.bytes);
+    await serialized(template.path, () => writeFileAtomic(template.path, file.bytes));
     const info = await stat(template.path);
     return ok({
       success: true,

@@ -225,6 +225,8 @@ test('opening a Domain App template through the desktop', async (t) => {
     },
   };
   const w = await invoicesWorld(t, host);
+  // A folder without a card (a data set half made, or not one at all) is passed over, not a failure for all.
+  await w.dataSet('0-no-card', { 'csv-data/x.csv': 'A\r\n1\r\n' });
   const success = { success: true, nativeOpened: true, message: 'Template opened in Word' };
 
   const plain = await w.request('GET', '/api/data-sets/templates/1/ooxml');
