@@ -184,7 +184,7 @@ test('what cut-off writes leave is cleared at start, and nothing else', async (t
   for (const file of kept) assert.ok(existsSync(file), file);
 });
 
-test('row edits of a data set deleted meanwhile answer 404 "Data set not found", never a failure', async (t) => {
+test('row edits of a data set deleted meanwhile answer 404, never a failure', async (t) => {
   const w = await world(t);
   w.paths.ensureScaffold();
   const rows = ['Name,Score', ...Array.from({ length: 5000 }, (_, i) => `P${i},${i}`)].join('\r\n') + '\r\n';
@@ -200,7 +200,10 @@ test('row edits of a data set deleted meanwhile answer 404 "Data set not found",
     assert.equal((await removal).status, 200);
     for (const answer of answers) {
       assert.ok(
-        answer.status === 200 || (answer.status === 404 && answer.data.message === 'Data set not found'),
+        // An edit that found the table before the delete took it answers "Data set not found"; one that came
+        // after finds no table at all.
+        answer.status === 200 ||
+          (answer.status === 404 && ['Data set not found', 'CSV file not found'].includes(answer.data.message)),
         `${answer.status} ${answer.text}`,
       );
     }
