@@ -8,6 +8,7 @@ import type * as Keyring from '../../../quillcore/src/keyring.ts';
 import { engineRoot } from './engine.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
 import type { AuthCache, ConnectorStore, Env } from './types.ts';
+import { messageOf } from './respond.ts';
 
 export interface CredentialStoreOptions {
   env?: Env;
@@ -42,7 +43,7 @@ export function createSystemOfflineAuthCache(options: CredentialStoreOptions = {
         return (await keyringModule(env)).createSystemOfflineAuthCache({ env, log });
       } catch (error) {
         log(`[OfflineAuth] No working credential store (Secret Service): offline sign-in is not available`);
-        log(`[OfflineAuth] the keyring module could not be loaded: ${(error as Error).message}`);
+        log(`[OfflineAuth] the keyring module could not be loaded: ${messageOf(error)}`);
         return createUnavailableAuthCache();
       }
     },
@@ -60,7 +61,7 @@ export function createSystemConnectorStore(options: CredentialStoreOptions = {})
         return (await keyringModule(env)).createSystemConnectorStore({ env, log });
       } catch (error) {
         log(`[Connector] No working credential store (Secret Service): connectors cannot be signed in`);
-        log(`[Connector] the keyring module could not be loaded: ${(error as Error).message}`);
+        log(`[Connector] the keyring module could not be loaded: ${messageOf(error)}`);
         return createUnavailableConnectorStore();
       }
     },

@@ -9,6 +9,7 @@
 // engine the same way).
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { messageOf } from './respond.ts';
 
 /** What a task gets besides its input: a way to send events and to ask the thread that started it. */
 export interface TaskHost {
@@ -216,7 +217,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
         value: await task.options.onCall(message.name, message.argument),
       };
     } catch (error) {
-      reply = { type: 'answer', id: task.id, call: message.call, error: (error as Error).message ?? String(error) };
+      reply = { type: 'answer', id: task.id, call: message.call, error: messageOf(error) };
     }
     if (slot.task === task && !slot.ending) slot.worker.postMessage(reply);
   }

@@ -6,6 +6,7 @@ import { centredBounds } from './host/displays.ts';
 import type { HostAnswer, HostWindowApi } from './host/types.ts';
 import { PROMPT_PATH } from './bridge.ts';
 import { promptBridgeSource } from './prompt/promptBridge.ts';
+import { messageOf } from '../api/respond.ts';
 
 const PROMPT_PAGE = '/__host/prompt.html';
 const MAX_LENGTH = 2000;
@@ -85,7 +86,7 @@ export function installPrompt(
     try {
       return reply(await ask(window, question.message, question.defaultValue));
     } catch (error) {
-      log(`could not show the prompt: ${(error as Error).message}`);
+      log(`could not show the prompt: ${messageOf(error)}`);
       return reply(undefined);
     }
   });

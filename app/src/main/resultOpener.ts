@@ -1,5 +1,6 @@
 // Opens every finished merge for the user, or says by desktop notice where it was saved when nothing opened it.
 import { basename, dirname } from 'node:path';
+import { messageOf } from '../api/respond.ts';
 
 export interface ResultOpenerOptions {
   openPath(file: string): Promise<string>;
@@ -33,7 +34,7 @@ export function createResultOpener(options: ResultOpenerOptions): ResultOpener {
       try {
         reason = await options.openPath(outputPath);
       } catch (error) {
-        options.log(`could not open ${name}: ${(error as Error).message}`);
+        options.log(`could not open ${name}: ${messageOf(error)}`);
         await quietly(() => options.notify('Document saved', `${name} was saved to ${folder}.`));
         return;
       }

@@ -1,8 +1,9 @@
 // Where the main window opens: its last place when that is still on a display, else the right third of the screen;
 // and remembering that place as the window moves.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Bounds } from './host/types.ts';
+import { makeDirSync, writeFileAtomicSync } from '../api/fsutil.ts';
 
 export const MIN_WIDTH = 280;
 export const MIN_HEIGHT = 400;
@@ -62,8 +63,8 @@ export function rememberBounds(window: PlacedWindow, file: string): void {
     if (window.isDestroyed() || window.isMinimized() || window.isMaximized() || window.isFullScreen()) return;
     try {
       const { x, y, width, height } = window.getBounds();
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify({ x, y, width, height }));
+      makeDirSync(dirname(file));
+      writeFileAtomicSync(file, JSON.stringify({ x, y, width, height }));
     } catch {
       // A place that cannot be saved is simply not remembered.
     }

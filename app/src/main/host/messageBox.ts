@@ -3,6 +3,7 @@
 import type { BrowserHost } from './browserHost.ts';
 import { centredBounds } from './displays.ts';
 import type { HostWindowApi } from './types.ts';
+import { messageOf } from '../../api/respond.ts';
 
 export interface MessageBoxOptions {
   type?: 'info' | 'question' | 'warning' | 'error';
@@ -117,7 +118,7 @@ export function createMessageBoxes(host: BrowserHost, log: (text: string) => voi
       open.set(window, (response) => settle(Math.min(Math.max(response, 0), buttons.length - 1)));
       window.on('closed', () => settle(cancelId));
       window.loadUrl(`${host.origin}${BOX_PAGE}?s=${encodeURIComponent(JSON.stringify(spec))}`).catch((error) => {
-        log(`message box failed to load: ${(error as Error).message}`);
+        log(`message box failed to load: ${messageOf(error)}`);
         settle(cancelId);
       });
     });
