@@ -65,7 +65,9 @@ start_local_cloud() {
   [ -f "$ROOT/cloud/src/main.ts" ] || return 0
   mkdir -p "$data" && chmod 700 "$data"
   say "starting Quillmere's cloud service on $host:$port (log: $data/cloud.log)"
-  (cd "$ROOT" && QM_CLOUD_DATA="$data" setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &)
+  # Password hashing runs on libuv's thread pool: a larger pool than its default of 4 serves more sign-ins at once.
+  (cd "$ROOT" && QM_CLOUD_DATA="$data" UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}" \
+    setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &)
   for _ in $(seq 1 100); do
     cloud_answers && return 0
     sleep 0.1

@@ -18,5 +18,9 @@ say "type-checking"
 npm run -s typecheck >&2
 
 say "running tests"
-# Tests that use the Secret Service need a D-Bus session with an unlocked keyring.
-exec dbus-run-session -- bash -c 'printf "" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true; exec node scripts/run-tests.mjs "$@"' bash "$@"
+# Tests that use the Secret Service need a D-Bus session with an unlocked keyring: a keyring of the run's own, in a
+# temporary folder, with a test password (an empty one would bring up the unlock prompt instead). Suites that write
+# to the keyring start a private one of their own besides, so that parallel suites do not meet.
+keyrings="$(mktemp -d)"
+trap 'rm -rf "$keyrings"' EXIT
+dbus-run-session -- bash -c 'printf "quillmere-tests" | XDG_DATA_HOME="$0" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true; exec node scripts/run-tests.mjs "$@"' "$keyrings" "$@"

@@ -64,6 +64,8 @@ async function keep(c: ApiContext, path: string, answerBody: Uint8Array, cache: 
   try {
     if (path === LOGOUT) return await cache.clear();
     if (path !== VALIDATE && path !== LOGIN) return;
+    // Nothing can be kept: spare the password hash.
+    if (!(await cache.available())) return;
     const answer = parseKeepingNumbers(new TextDecoder().decode(answerBody));
     if (!(answer instanceof Map)) return;
     const user = answer.get('user');
