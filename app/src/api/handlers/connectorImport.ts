@@ -7,6 +7,7 @@ import { ok } from '../respond.ts';
 import { serialized, writeFileAtomic, makeDir } from '../fsutil.ts';
 import { fold } from '../ciMap.ts';
 import { recordText } from '../csvRecords.ts';
+import { bodyText, conversionNotice } from '../csvEncoding.ts';
 import { RawNumber, isObject, parseKeepingNumbers, stringify, type JsonObject, type JsonValue } from '../dotnetJson.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { GENERAL_DATA_SET_ID } from './csvFiles.ts';
@@ -92,7 +93,9 @@ export const importData = failsAs(
   (message) => ({ success: false, message }),
   async (ctx: ApiContext): Promise<ApiResponse> => {
     ctx.paths.ensureScaffold();
-    const request = readRequest(Buffer.from(ctx.body).toString('utf8'));
+    // A body that is not valid UTF-8 is read as Windows-1252, and the answer says so.
+    const body = bodyText(ctx.body);
+    const request = readRequest(body.text);
     const text = csvText(request.rows);
     const folder = join(ctx.paths.dataSetsPath, GENERAL_DATA_SET_ID, 'csv-data');
     // Choosing the free name and writing the file is one step per folder, so two imports never take one name.
@@ -112,6 +115,9 @@ export const importData = failsAs(
       rowCount: request.rows.length,
       tableName: request.tableName,
       csvFile: { fileName: name },
+      ...(body.convertedFrom
+        ? { convertedFrom: body.convertedFrom, notice: conversionNotice(body.convertedFrom) }
+        : {}),
     });
   },
 );

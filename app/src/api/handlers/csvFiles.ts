@@ -20,6 +20,7 @@ import { birthIso, json } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
 import { isSegment } from '../pathSegment.ts';
+import { conversionNotice, textToStore } from '../csvEncoding.ts';
 import { forgetTable, rewriteTable, tableIndex, type TableIndex } from '../tableIndex.ts';
 import { decodeOr } from '../urlText.ts';
 import { activeLinks, linkInfo, retireLinksOf, type StoredLink } from './relationships.ts';
@@ -143,6 +144,8 @@ export const upload = failsAs(
     }
     const file = parts.find((p) => p.fileName !== undefined && (p.name === 'csvFile' || p.name === 'file'));
     if (!file || file.bytes.length === 0) return failure(400, { message: 'No CSV file found in upload' });
+    const stored = textToStore(file.bytes);
+    if (!stored.ok) return failure(400, { message: stored.message });
 
     const dataSetId = fieldText(parts, 'dataSetId') ?? GENERAL_DATA_SET_ID;
     const known =
@@ -161,10 +164,13 @@ export const upload = failsAs(
     const csvDataDir = join(dataSetDir, 'csv-data');
     makeDirSync(csvDataDir);
     const target = join(csvDataDir, `${tableName}.csv`);
-    await serialized(target, () => writeFileAtomic(target, file.bytes));
+    await serialized(target, async () => {
+      await writeFileAtomic(target, stored.bytes);
+      forgetTable(target);
+    });
     await updateDataSetFileCount(dataSetDir, csvDataDir);
 
-    const records = await recordFields(file.bytes);
+    const records = await recordFields(stored.bytes);
     const fileId = `${dataSetId}_${tableName}`;
     return json(200, {
       success: true,
@@ -176,9 +182,13 @@ export const upload = failsAs(
         id: fileId,
         originalFilename,
         fileName: `${tableName}.csv`,
-        fileSize: file.bytes.length,
+        fileSize: stored.bytes.length,
         status: 'ready',
       },
+      // Only a file turned into UTF-8 says how it was read.
+      ...(stored.convertedFrom
+        ? { convertedFrom: stored.convertedFrom, notice: conversionNotice(stored.convertedFrom) }
+        : {}),
     });
   },
 );

@@ -89,3 +89,14 @@ test('concurrent imports of one name each get a file of their own', async (t) =>
   assert.deepEqual(contents.sort(), ['n\r\n1\r\n', 'n\r\n2\r\n', 'n\r\n3\r\n']);
   assert.equal(await readFile(join(folder, 'SALES.CSV'), 'utf8'), 'kept\r\n');
 });
+
+test('an import body that is not UTF-8 is read as Windows-1252, and the answer says so', async (t) => {
+  const w = await makeWorld(t);
+  const body = Buffer.from('{"fileName":"K","data":[{"Name":"Jos\xe9","Price":"5 \x80"}]}', 'latin1');
+  const answer = await w.request('POST', IMPORT, body);
+  assert.equal(answer.status, 200);
+  assert.equal(answer.data.convertedFrom, 'Windows-1252');
+  assert.match(answer.data.notice, /Windows-1252/);
+  const file = join(w.paths.dataSetsPath, 'general', 'csv-data', 'K.csv');
+  assert.equal(await readFile(file, 'utf8'), 'Name,Price\r\nJosé,5 €\r\n');
+});

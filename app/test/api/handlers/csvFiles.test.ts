@@ -423,3 +423,78 @@ test('ids that try to leave the data sets folder find nothing and change nothing
   }
   assert.deepEqual(await snapshot(w.root), before);
 });
+
+/** Text as Windows-1252 bytes (the characters used here all have one). */
+function windows1252(text: string): Buffer {
+  const high: Record<string, number> = { '€': 0x80, '\u2019': 0x92, œ: 0x9c, Ÿ: 0x9f };
+  return Buffer.from([...text].map((c) => high[c] ?? c.charCodeAt(0)));
+}
+
+test('uploads: text that is not UTF-8 is read as Windows-1252 and stored as UTF-8, and one edit keeps every letter', async (t) => {
+  const w = await makeTablesWorld(t);
+  const text = 'Name,City,Note\r\nJosé,Zürich,"5 €, l’œuf"\r\nFrançoise,Besançon,Ÿ\r\n';
+  const r = await upload(w, {}, [{ name: 'csvFile', fileName: 'kunden.csv', content: windows1252(text) }]);
+  assert.equal(r.status, 200);
+  assert.equal(r.data.convertedFrom, 'Windows-1252');
+  assert.match(r.data.notice, /not UTF-8 text: it was read as Windows-1252 .* stored as UTF-8/);
+  assert.equal(r.data.rowCount, 2);
+  assert.equal(r.data.file.fileSize, Buffer.byteLength(text));
+  assert.equal(await w.read(w.csvPath('general', 'kunden')), text);
+  assert.equal((await w.request('POST', '/api/csv-data/general_kunden/rows', { Name: 'Zoë' })).status, 200);
+  assert.equal(await w.read(w.csvPath('general', 'kunden')), `${text}Zoë,,\r\n`);
+
+  // UTF-8, with or without its mark, and UTF-16 LE with its mark are stored as they are, and the answer is as ever.
+  const kept: [string, Uint8Array][] = [
+    ['plain', Buffer.from(text)],
+    ['marked', Buffer.from(`\uFEFF${text}`)],
+    ['wide', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])],
+  ];
+  for (const [name, content] of kept) {
+    const answer = await upload(w, {}, [{ name: 'csvFile', fileName: `${name}.csv`, content }]);
+    assert.equal(answer.status, 200, name);
+    assert.deepEqual(Object.keys(answer.data), ['success', 'message', 'fileId', 'rowCount', 'columnCount', 'file']);
+    assert.deepEqual(await readFile(w.csvPath('general', name)), Buffer.from(content), name);
+  }
+  const bigEndian = Buffer.from(text, 'utf16le').swap16();
+  const be = await upload(w, {}, [
+    { name: 'csvFile', fileName: 'be.csv', content: Buffer.concat([Buffer.from([0xfe, 0xff]), bigEndian]) },
+  ]);
+  assert.equal(be.data.convertedFrom, 'UTF-16BE');
+  assert.equal(await w.read(w.csvPath('general', 'be')), text);
+});
+
+test('uploads: binary files are refused with a clear message and nothing is written', async (t) => {
+  const w = await makeTablesWorld(t);
+  const cases: [string, Uint8Array][] = [
+    ['NUL bytes in text', Buffer.from('Name,Age\r\nAnn,3\r\n\0\0\0\0')],
+    ['a workbook (ZIP)', Buffer.from('PK\x03\x04\x14\x00\x06\x00', 'latin1')],
+    ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])],
+    ['control characters', Buffer.from('a\x01b\x02c\x03d\x04,e\x05\r\n'.repeat(20), 'latin1')],
+    ['UTF-16 holding NUL characters', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('a,b\0\0', 'utf16le')])],
+  ];
+  for (const [name, content] of cases) {
+    const r = await upload(w, {}, [{ name: 'csvFile', fileName: 'x.csv', content }]);
+    assert.equal(r.status, 400, name);
+    assert.equal(r.data.success, false);
+    assert.match(r.data.message, /not a CSV text file: it holds binary data/, name);
+  }
+  assert.ok(!existsSync(w.csvPath('general', 'x')));
+});
+
+test('a stored file that is not UTF-8 keeps the bytes of every record an edit or a sort leaves alone', async (t) => {
+  const w = await makeTablesWorld(t);
+  const original = windows1252('Name,City\r\nJosé,Zürich\r\nAnn,Oslo\r\nFrançois,Besançon\r\n');
+  await w.dataSet('ds', { 'csv-data/t.csv': original });
+  const file = w.csvPath('ds', 't');
+  const lines = (bytes: Buffer) => bytes.toString('latin1').split('\r\n');
+  assert.equal((await w.request('PUT', '/api/csv-data/ds_t/rows/1', { Name: 'Bo', City: 'Kraków' })).status, 200);
+  const edited = await readFile(file);
+  assert.deepEqual(lines(edited).slice(0, 2), lines(original).slice(0, 2));
+  assert.equal(lines(edited)[3], lines(original)[3]);
+  assert.equal(
+    (await w.request('POST', '/api/csv/ds_t/sort', { sortCriteria: [{ column: 'Name', order: 'DESC' }] })).status,
+    200,
+  );
+  const sorted = lines(await readFile(file));
+  assert.deepEqual(new Set(sorted), new Set(lines(edited)));
+});
