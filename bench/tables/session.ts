@@ -25,6 +25,8 @@ const paths = createRuntimePaths({ env: { QM_NATIVE_RUNTIME_ROOT: runtime }, app
 const api = createApi({ paths, webUiRoot: join(base, 'ui'), pdf: null });
 
 const times: Record<string, number> = {};
+/** The process's peak memory (MiB) after each step, to see which step sets it. */
+const peaks: Record<string, number> = {};
 
 async function timed(name: string, method: string, url: string, body?: unknown): Promise<unknown> {
   const start = performance.now();
@@ -36,6 +38,7 @@ async function timed(name: string, method: string, url: string, body?: unknown):
     fromDialog: false,
   });
   times[name] = (performance.now() - start) / 1000;
+  peaks[name] = Math.round(process.resourceUsage().maxRSS / 1024);
   const text = typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
   if (response.status !== 200) throw new Error(`${name}: ${response.status} ${text.slice(0, 200)}`);
   return JSON.parse(text);
@@ -72,4 +75,4 @@ if (mode === 'floor') {
     ],
   });
 }
-console.log(JSON.stringify({ mode, fileSize, maxRssKiB: process.resourceUsage().maxRSS, times }));
+console.log(JSON.stringify({ mode, fileSize, maxRssKiB: process.resourceUsage().maxRSS, times, peaks }));

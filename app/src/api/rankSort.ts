@@ -18,6 +18,7 @@ export function denseRanks<T>(values: T[], compare: (a: T, b: T) => number): Map
  * reverses its ranks. Rows that no criterion tells apart keep their order.
  */
 export function orderByRanks(rowCount: number, criteria: { ranks: Int32Array; descending: boolean }[]): Int32Array {
+  if (criteria.length === 1) return orderByOne(rowCount, criteria[0]!.ranks, criteria[0]!.descending);
   let order = new Int32Array(rowCount);
   for (let i = 0; i < rowCount; i++) order[i] = i;
   for (let k = criteria.length - 1; k >= 0; k--) {
@@ -35,5 +36,18 @@ export function orderByRanks(rowCount: number, criteria: { ranks: Int32Array; de
     }
     order = next;
   }
+  return order;
+}
+
+/** One counting pass: the rows in the order of their ranks (reversed when descending), equal ranks in row order. */
+function orderByOne(rowCount: number, ranks: Int32Array, descending: boolean): Int32Array {
+  let max = 0;
+  for (let i = 0; i < rowCount; i++) if (ranks[i]! > max) max = ranks[i]!;
+  const starts = new Int32Array(max + 2);
+  for (let i = 0; i < rowCount; i++) starts[(descending ? max - ranks[i]! : ranks[i]!) + 1]!++;
+  for (let r = 1; r < starts.length; r++) starts[r]! += starts[r - 1]!;
+  const order = new Int32Array(rowCount);
+  if (descending) for (let i = 0; i < rowCount; i++) order[starts[max - ranks[i]!]!++] = i;
+  else for (let i = 0; i < rowCount; i++) order[starts[ranks[i]!]!++] = i;
   return order;
 }

@@ -23,8 +23,16 @@ interface Scanned {
   flags: Uint8Array;
   /** Index into `fieldStarts` of each record's first field; one more entry closes the last record. */
   firstField: Uint32Array | undefined;
-  fieldStarts: Uint32Array | undefined;
+  /** Where each field starts, counted from the start of its record (two bytes each while records are short). */
+  fieldStarts: FieldStarts | undefined;
   count: number;
+}
+
+type FieldStarts = Uint16Array | Uint32Array;
+
+/** A field-start array able to hold offsets within records of this length. */
+function fieldStartArray(longest: number, length: number): FieldStarts {
+  return longest < 0xffff ? new Uint16Array(length) : new Uint32Array(length);
 }
 
 /** A typed array that grows by doubling. */
@@ -143,26 +151,28 @@ function scanSpans(bytes: Uint8Array): Spans {
   return { starts: starts.done(), ends: ends.done(), flags: flags.slice(0, starts.length), count: starts.length };
 }
 
-/** The start of every field of every record: after each comma outside quotes. */
-function scanFields(buffer: Uint8Array, spans: Spans): { firstField: Uint32Array; fieldStarts: Uint32Array } {
+/** The start of every field of every record, after each comma outside quotes, counted from the record's start. */
+function scanFields(buffer: Uint8Array, spans: Spans): { firstField: Uint32Array; fieldStarts: FieldStarts } {
   const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   const { starts, ends, flags, count } = spans;
+  let longest = 0;
+  for (let r = 0; r < count; r++) if (ends[r]! - starts[r]! > longest) longest = ends[r]! - starts[r]!;
   const firstField = new Uint32Array(count + 1);
-  let fieldStarts = new Uint32Array(Math.max(64, count * 8));
+  let fieldStarts = fieldStartArray(longest, Math.max(64, count * 8));
   let n = 0;
   for (let r = 0; r < count; r++) {
     const start = starts[r]!;
     const end = ends[r]!;
     // A record has at most one field more than it has bytes.
     if (n + end - start + 1 > fieldStarts.length) {
-      const grown = new Uint32Array(Math.max(fieldStarts.length * 2, n + end - start + 1));
+      const grown = fieldStartArray(longest, Math.max(fieldStarts.length * 2, n + end - start + 1));
       grown.set(fieldStarts.subarray(0, n));
       fieldStarts = grown;
     }
     firstField[r] = n;
-    fieldStarts[n++] = start;
+    fieldStarts[n++] = 0;
     if (flags[r] === 0) {
-      for (let p = start; p < end; p++) if (bytes[p] === COMMA) fieldStarts[n++] = p + 1;
+      for (let p = start; p < end; p++) if (bytes[p] === COMMA) fieldStarts[n++] = p + 1 - start;
       continue;
     }
     let inside = false;
@@ -171,7 +181,7 @@ function scanFields(buffer: Uint8Array, spans: Spans): { firstField: Uint32Array
       if (c === QUOTE) {
         if (inside && bytes[p + 1] === QUOTE) p++;
         else inside = !inside;
-      } else if (c === COMMA && !inside) fieldStarts[n++] = p + 1;
+      } else if (c === COMMA && !inside) fieldStarts[n++] = p + 1 - start;
     }
   }
   firstField[count] = n;
@@ -268,6 +278,11 @@ export interface TableIndex {
   fieldCount(record: number): number;
   /** Whether a record's raw text holds a double quote. */
   hasQuote(record: number): boolean;
+  /**
+   * Whether a record's cells are its raw text less its quotes: quotes only open and close fields (none doubled, no
+   * empty quoted field) and no line break stands inside them.
+   */
+  onlyOuterQuotes(record: number): boolean;
   /** The ranks of one column under a key kind, computed once per column and kind while the index lives. */
   ranks(kind: string, column: number, make: () => ColumnRanks): ColumnRanks;
   /** A view (a list of data row positions) kept under a name while the index lives; a few are kept. */
@@ -377,8 +392,9 @@ class Index implements TableIndex {
         const k = s.firstField[record]! + column;
         const to = s.firstField[record + 1]!;
         if (k < to) {
-          start = s.fieldStarts[k]!;
-          end = k + 1 < to ? s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
+          const base = s.starts[record]!;
+          start = base + s.fieldStarts[k]!;
+          end = k + 1 < to ? base + s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
         }
       }
       // A cell is known by its bytes unless quotes stand in it (or no field starts are kept): then by its text.
@@ -436,16 +452,15 @@ class Index implements TableIndex {
     return { ids, texts };
   }
 
-  /** The byte spans of a record's fields. */
-  private spans(record: number): { starts: ArrayLike<number>; from: number; to: number } {
+  /** Where a record's fields start: `base + starts[k]` for k from `from` to `to`. */
+  private spans(record: number): { starts: ArrayLike<number>; from: number; to: number; base: number } {
     const s = this.s;
-    if (s.fieldStarts && s.firstField) {
-      return { starts: s.fieldStarts, from: s.firstField[record]!, to: s.firstField[record + 1]! };
-    }
-    const sub = scan(this.bytes.subarray(s.starts[record]!, s.ends[record]!), true);
     const base = s.starts[record]!;
-    const starts = Array.from(sub.fieldStarts!.subarray(0, sub.firstField![1]), (p) => p + base);
-    return { starts, from: 0, to: starts.length };
+    if (s.fieldStarts && s.firstField) {
+      return { starts: s.fieldStarts, from: s.firstField[record]!, to: s.firstField[record + 1]!, base };
+    }
+    const sub = scan(this.bytes.subarray(base, s.ends[record]!), true);
+    return { starts: sub.fieldStarts!, from: 0, to: sub.firstField![1]!, base };
   }
 
   private text(from: number, to: number, quoted: boolean): string {
@@ -454,11 +469,13 @@ class Index implements TableIndex {
   }
 
   fields(record: number): string[] {
-    const { starts, from, to } = this.spans(record);
+    const { starts, from, to, base } = this.spans(record);
     const end = this.s.ends[record]!;
     const quoted = this.s.flags[record] !== 0;
     const out: string[] = [];
-    for (let k = from; k < to; k++) out.push(this.text(starts[k]!, k + 1 < to ? starts[k + 1]! - 1 : end, quoted));
+    for (let k = from; k < to; k++) {
+      out.push(this.text(base + starts[k]!, k + 1 < to ? base + starts[k + 1]! - 1 : end, quoted));
+    }
     return out;
   }
 
@@ -468,8 +485,9 @@ class Index implements TableIndex {
       const k = s.firstField[record]! + column;
       const to = s.firstField[record + 1]!;
       if (k >= to) return undefined;
-      const end = k + 1 < to ? s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
-      return this.text(s.fieldStarts[k]!, end, s.flags[record] !== 0);
+      const base = s.starts[record]!;
+      const end = k + 1 < to ? base + s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
+      return this.text(base + s.fieldStarts[k]!, end, s.flags[record] !== 0);
     }
     return this.fields(record)[column];
   }
@@ -505,6 +523,15 @@ class Index implements TableIndex {
 
   hasQuote(record: number): boolean {
     return this.s.flags[record] !== 0;
+  }
+
+  onlyOuterQuotes(record: number): boolean {
+    const bytes = this.bytes;
+    for (let p = this.s.starts[record]!, end = this.s.ends[record]!; p < end; p++) {
+      const c = bytes[p];
+      if (c === CR || c === LF || (c === QUOTE && bytes[p + 1] === QUOTE)) return false;
+    }
+    return (this.s.flags[record]! & 2) === 0;
   }
 
   ranks(kind: string, column: number, make: () => ColumnRanks): ColumnRanks {
@@ -701,9 +728,12 @@ function assemble(
   const fieldStarts = s.fieldStarts;
   const firstField = s.firstField;
   let fieldCount = 0;
+  let longest = 0;
   if (withFields) {
     for (let k = 0; k < pieces.length; k++) {
       const piece = pieces[k]!;
+      const length = piece >= 0 ? s.ends[piece]! - s.starts[piece]! : newBytes.get(k)!.length;
+      if (length > longest) longest = length;
       fieldCount += piece >= 0 ? firstField![piece + 1]! - firstField![piece]! : scannedNew.get(k)!.fieldStarts!.length;
     }
   }
@@ -713,7 +743,7 @@ function assemble(
     ends: new Uint32Array(n),
     flags: new Uint8Array(n),
     firstField: withFields ? new Uint32Array(n + 1) : undefined,
-    fieldStarts: withFields ? new Uint32Array(fieldCount) : undefined,
+    fieldStarts: withFields ? fieldStartArray(longest, fieldCount) : undefined,
     count: n,
   };
   let pos = 0;
@@ -728,8 +758,7 @@ function assemble(
       out.ends[k] = s.ends[piece]! + shift;
       out.flags[k] = s.flags[piece]!;
       if (out.fieldStarts) {
-        for (let j = firstField![piece]!; j < firstField![piece + 1]!; j++)
-          out.fieldStarts[f++] = fieldStarts![j]! + shift;
+        for (let j = firstField![piece]!; j < firstField![piece + 1]!; j++) out.fieldStarts[f++] = fieldStarts![j]!;
       }
       pos += s.ends[piece]! - start + 2;
     } else {
@@ -738,7 +767,7 @@ function assemble(
       out.starts[k] = pos;
       out.ends[k] = pos + length;
       out.flags[k] = sub.flags[0] ?? 0;
-      if (out.fieldStarts) for (const p of sub.fieldStarts!) out.fieldStarts[f++] = p + pos;
+      if (out.fieldStarts) for (const p of sub.fieldStarts!) out.fieldStarts[f++] = p;
       pos += length + 2;
     }
   }

@@ -32,6 +32,7 @@ const FILES: [string, Uint8Array | string][] = [
   ['an unclosed quote at the end', 'h,i\r\n1,"open\r\nstill,open\r\n\r\n'],
   ['a truncated sequence before a comma', Buffer.from([0x68, 0x0a, 0xe2, 0x82, 0x2c, 0x78, 0x0d])],
   ['empty', ''],
+  ['a record longer than 65,535 bytes', `a,b\r\n${'x'.repeat(70000)},"y,${'z'.repeat(70000)}",w\r\nshort,one\r\n`],
 ];
 
 function recordsOf(table: TableIndex): string[][] {
@@ -42,10 +43,12 @@ function recordsOf(table: TableIndex): string[][] {
 
 test('the index splits a file into the same records and fields as the CSV reader', async (t) => {
   const dir = await tempDir(t);
-  for (const [name, content] of FILES) {
+  for (const [[name, content], withFields] of FILES.flatMap((f) => [[f, false] as const, [f, true] as const])) {
     const file = join(dir, 'a.csv');
+    forgetAllTables();
     await writeFile(file, content);
     const table = await tableIndex(file);
+    if (withFields) table.readFields();
     const bytes = await readFile(file);
     const expected = csvText.parseRecords(csvText.decodeCsvBytes(bytes));
     assert.deepEqual(recordsOf(table), expected, name);
@@ -57,6 +60,12 @@ test('the index splits a file into the same records and fields as the CSV reader
     );
     for (let r = 0; r < expected.length; r++) {
       expected[r]!.forEach((cell, c) => assert.equal(table.field(r, c), cell, `${name}: ${r}/${c}`));
+      if (r > 0) {
+        for (let c = 0; c < expected[r]!.length; c++) {
+          const { ids, texts } = table.distinctCells(c);
+          assert.equal(texts[ids[r - 1]!], expected[r]![c], `${name}: distinct ${r}/${c}`);
+        }
+      }
       assert.equal(table.field(r, expected[r]!.length), undefined);
     }
   }

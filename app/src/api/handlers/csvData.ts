@@ -140,10 +140,11 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
     search === ''
       ? undefined
       : table.view(`search\u0000${wanted}`, () => {
-          // A row without quotes and with no cell beyond the shown ones can be searched in its raw text at once,
-          // and so can a run of such rows: one line each, blank lines between them aside.
-          const rawSearchable = shown.length === columns.length && !wanted.includes(',');
-          const plain = (i: number) => !table.hasQuote(i + 1) && table.fieldCount(i + 1) <= columns.length;
+          // A row with no cell beyond the shown ones whose quotes only open and close its fields can be searched in
+          // its raw text less its quotes, and so can a run of such rows: one line each, blank lines between them aside.
+          const rawSearchable = shown.length === columns.length && !wanted.includes(',') && !wanted.includes('"');
+          const plain = (i: number) =>
+            table.fieldCount(i + 1) <= columns.length && (!table.hasQuote(i + 1) || table.onlyOuterQuotes(i + 1));
           const passed: number[] = [];
           const searchFields = (i: number) => {
             const fields = fieldsOf(i);
@@ -156,7 +157,7 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
             }
             let j = i + 1;
             while (j < table.rowCount && j - i < SEARCH_RUN && plain(j)) j++;
-            const text = fold(table.rawTexts(i + 1, j + 1));
+            const text = fold(table.rawTexts(i + 1, j + 1)).replaceAll('"', '');
             if (text.includes(wanted)) {
               const lines = text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
               if (lines.length === j - i) lines.forEach((line, k) => line.includes(wanted) && passed.push(i + k));

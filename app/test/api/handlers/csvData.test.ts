@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { link, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { tryParseInt } from '../../../src/api/integerText.ts';
+import { engine } from '../../../src/api/engine.ts';
 import { ESCAPING_IDS, makeTablesWorld, snapshot } from './tablesWorld.ts';
 
 test('tryParseInt reads 32-bit integers only', () => {
@@ -418,19 +419,20 @@ test('deleting a data set while its rows are being edited answers 404 "Data set 
 
 test('a search over runs of plain rows finds what a search cell by cell finds', async (t) => {
   const w = await makeTablesWorld(t);
-  const lines = ['Name,City', 'ann,Oslo', '', '  ', 'Bob,"Rome, IT"', 'STRASSE,x', 'dan,\u00df', '\t', 'Eve,ANN', 'x'];
-  const text = lines.map((line, i) => line + ['\r\n', '\n', '\r'][i % 3]).join('') + 'last,an';
-  await w.dataSet('ds1', { 'csv-data/t.csv': text });
-  const rows = text
-    .split(/\r\n|\r|\n/)
-    .filter((line) => line.trim() !== '')
-    .slice(1);
-  for (const search of ['an', 'ss', 'x', 'rome', 'OSLO', ' ']) {
-    const r = await w.request('GET', `/api/csv-data/ds1_t/rows?pageSize=100&search=${encodeURIComponent(search)}`);
-    const found = r.data.data.rows.map((row: { rowIndex: number }) => row.rowIndex);
-    const expected = rows.flatMap((line, i) =>
-      line.replace(/"/g, '').toUpperCase().includes(search.toUpperCase()) ? [i] : [],
-    );
-    assert.deepEqual(found, expected, search);
+  const lines = ['Name,City', 'ann,Oslo', '', '  ', 'Bob,"Rome, IT"', 'STRASSE,x', 'dan,\u00df', '\t', 'Eve,ANN'];
+  lines.push('Al,"say ""hi"""', '"",empty', 'x');
+  // A row with a line break inside quotes makes a run fall back to cells; without it, each run stands on its own.
+  for (const [k, extra] of [[0, []], [1, ['"Cy","two\nlines"']]] as const) {
+    const text = [...lines, ...extra].map((line, i) => line + ['\r\n', '\n', '\r'][i % 3]).join('') + 'last,an';
+    await w.dataSet('ds1', { [`csv-data/t${k}.csv`]: text });
+    const { csvText } = await engine();
+    const rows = csvText.parseRecords(text).slice(1);
+    for (const search of ['an', 'ss', 'x', 'rome', 'OSLO', ' ', 'y h', 'o l', 'empty']) {
+      const url = `/api/csv-data/ds1_t${k}/rows?pageSize=100&search=${encodeURIComponent(search)}`;
+      const found = (await w.request('GET', url)).data.data.rows.map((row: { rowIndex: number }) => row.rowIndex);
+      const wanted = search.toUpperCase();
+      const expected = rows.flatMap((cells, i) => (cells.some((c) => c.toUpperCase().includes(wanted)) ? [i] : []));
+      assert.deepEqual(found, expected, `${k}: ${search}`);
+    }
   }
 });
