@@ -1,15 +1,18 @@
 // Stable ordering of rows by precomputed integer ranks, one rank array per sort criterion, in time linear in the
 // number of rows: a counting sort per criterion, from the last criterion to the first.
 
-/** Ranks 0..n-1 of the distinct values by `compare`; equal values (compare gives 0) share a rank. */
-export function denseRanks<T>(values: T[], compare: (a: T, b: T) => number): Map<T, number> {
-  const distinct = [...new Set(values)].sort(compare);
-  const ranks = new Map<T, number>();
+/**
+ * Dense ranks of texts by `compare`, by their positions: texts that compare equal share a rank. Sorts positions, not
+ * the texts, so that a column of many distinct texts costs little more memory than its ranks.
+ */
+export function rankTexts(texts: readonly string[], compare: (a: string, b: string) => number): Int32Array {
+  const order = Array.from(texts.keys()).sort((a, b) => compare(texts[a]!, texts[b]!));
+  const ranks = new Int32Array(texts.length);
   let rank = 0;
-  distinct.forEach((value, i) => {
-    if (i > 0 && compare(distinct[i - 1]!, value) !== 0) rank++;
-    ranks.set(value, rank);
-  });
+  for (let k = 0; k < order.length; k++) {
+    if (k > 0 && compare(texts[order[k - 1]!]!, texts[order[k]!]!) !== 0) rank++;
+    ranks[order[k]!] = rank;
+  }
   return ranks;
 }
 

@@ -9,7 +9,7 @@ import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
-import { denseRanks, orderByRanks } from '../rankSort.ts';
+import { orderByRanks, rankTexts } from '../rankSort.ts';
 import { currentLayout, rewriteTable, tableIndex, type Layout, type TableIndex } from '../tableIndex.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
@@ -178,8 +178,7 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
         ids[last] = texts.length;
         texts.push(fieldsOf(last)[sortAt] ?? '');
       }
-      const rankOf = denseRanks(texts, localeOrder.compare); // each distinct text is compared once
-      const byId = Int32Array.from(texts, (text) => rankOf.get(text)!);
+      const byId = rankTexts(texts, localeOrder.compare); // each distinct text is placed once
       return ids.map((id) => byId[id]!);
     });
     const sorted = table.view(`sort\u0000${sortAt}\u0000${descending}`, () =>

@@ -1,7 +1,7 @@
 // The data files of every data set: the list, uploads, a file's details and columns, sorting a file in place and
 // deleting one. Files are named by file id (`{dataSetId}_{name}`), always matched against the files on disk.
 import { readdirSync, statSync, type Stats } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { recordFields, trimmedRow, tryParseDouble } from '../csvRecords.ts';
 import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
@@ -38,11 +38,13 @@ function failure(status: number, body: Record<string, unknown>): ApiResponse {
 
 // ---- listing ----
 
-async function countRecords(file: string): Promise<string[][]> {
+/** A file's header fields and number of data rows, from its kept index; an unreadable file has none. */
+async function countRecords(file: string): Promise<{ header: string[]; rows: number }> {
   try {
-    return await recordFields(await readFile(file));
+    const table = await tableIndex(file);
+    return { header: table.headerFields, rows: table.rowCount };
   } catch {
-    return [];
+    return { header: [], rows: 0 };
   }
 }
 
@@ -61,9 +63,9 @@ async function fileEntry(paths: RuntimePaths, dataSet: string, folder: string, n
       filePath,
       fileSize: stat.size,
       status: 'ready',
-      rowCount: Math.max(0, records.length - 1),
-      columnCount: records[0]?.length ?? 0,
-      columnHeaders: (records[0] ?? []).map((f) => f.trim()),
+      rowCount: records.rows,
+      columnCount: records.header.length,
+      columnHeaders: records.header.map((f) => f.trim()),
       ...(await linkInfo(paths, id, links)),
       uploadedAt: birthIso(stat),
       updatedAt: new Date(stat.mtimeMs).toISOString(),

@@ -422,7 +422,10 @@ test('a search over runs of plain rows finds what a search cell by cell finds', 
   const lines = ['Name,City', 'ann,Oslo', '', '  ', 'Bob,"Rome, IT"', 'STRASSE,x', 'dan,\u00df', '\t', 'Eve,ANN'];
   lines.push('Al,"say ""hi"""', '"",empty', 'x');
   // A row with a line break inside quotes makes a run fall back to cells; without it, each run stands on its own.
-  for (const [k, extra] of [[0, []], [1, ['"Cy","two\nlines"']]] as const) {
+  for (const [k, extra] of [
+    [0, []],
+    [1, ['"Cy","two\nlines"']],
+  ] as const) {
     const text = [...lines, ...extra].map((line, i) => line + ['\r\n', '\n', '\r'][i % 3]).join('') + 'last,an';
     await w.dataSet('ds1', { [`csv-data/t${k}.csv`]: text });
     const { csvText } = await engine();
