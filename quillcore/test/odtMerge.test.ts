@@ -206,3 +206,19 @@ test('frames and shapes copied per record get names of their own', async () => {
   const names = [...files[0]['content.xml'].matchAll(/draw:name="([^"]*)"/g)].map((m) => m[1]);
   assert.deepEqual(names, ['Address box', 'Stamp', 'Address box 2', 'Stamp 2', 'Address box 3', 'Stamp 3']);
 });
+
+test("placeholders in the document's title merge, in DOCX and ODT alike", async () => {
+  const { buildDocx, para, run } = await import('./helpers/fixtures.ts');
+  const docx = await merge(buildDocx({ body: para(run('{{Name}}')), title: 'Statement for {{Name}} &amp; family' }), [
+    { Name: 'Ann' },
+    { Name: 'Bob' },
+  ]);
+  assert.deepEqual(
+    docx.files.map((f) => /<dc:title>([^<]*)<\/dc:title>/.exec(f['docProps/core.xml'])?.[1]),
+    ['Statement for Ann &amp; family', 'Statement for Bob &amp; family'],
+  );
+  const odt = await merge(buildOdt({ text: p('{{Name}}'), title: 'Letter to {{Name}}' }), [{ Name: 'Cid' }], 'flow', {
+    extension: 'odt',
+  });
+  assert.match(odt.files[0]['meta.xml'], /<dc:title>Letter to Cid<\/dc:title><meta:generator/);
+});

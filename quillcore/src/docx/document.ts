@@ -15,6 +15,7 @@ import { MediaStore } from '../merge/media.ts';
 import type { DocxDoc, NoteKind } from './dialect.ts';
 import { convertFields, joinSplitPlaceholders } from './normalize.ts';
 import { addressColumns } from './address.ts';
+import { compileProperties } from '../merge/properties.ts';
 import type { FieldOptions } from './normalize.ts';
 import {
   CT,
@@ -75,6 +76,8 @@ export interface DocxTemplate {
   /** Above the ids of tracked changes in parts the merge copies as they are (styles, numbering). */
   firstRevisionId: number;
   maxWidthEmu: number;
+  /** The document's properties, when they hold placeholders. */
+  properties: { path: string; program: Program } | undefined;
 }
 
 export const MAIN_TYPES = [
@@ -354,7 +357,13 @@ export function compileDocx(
     firstDocPrId: maxId + 1,
     firstRevisionId: maxRevision + 1,
     maxWidthEmu: textWidthEmu(split.sectPr),
+    properties: undefined,
   };
+  const packageRels = partText(entries, '_rels/.rels');
+  const core = packageRels ? parseRels(packageRels).find((r) => r.type === REL.coreProperties) : undefined;
+  const corePath = core ? resolveTarget('', core.target) : 'docProps/core.xml';
+  const properties = compileProperties(partText(entries, corePath), corePath);
+  if (properties) template.properties = { path: corePath, program: properties };
   return { kind: 'docx', template };
 }
 
@@ -435,6 +444,7 @@ export async function renderDocx(
   for (const path of [t.numbering?.path, t.settings?.path, ...[...t.parts.values()].map((p) => p.path)])
     if (path) deferred.add(path).add(relsPathOf(path));
   for (const notes of Object.values(t.notes)) if (notes) deferred.add(notes.path).add(relsPathOf(notes.path));
+  if (t.properties) deferred.add(t.properties.path);
   const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath });
   await pkg.start();
   const held = holdBody ? new HeldText() : undefined;
@@ -579,6 +589,7 @@ export async function renderDocx(
     for (const piece of held.pieces.splice(0)) await stream.write(numbered(piece));
     await pkg.closeBody();
   }
+  if (t.properties) files.set(t.properties.path, await renderPart(t.properties.program, records.slice(0, 1), ctx, doc));
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());
   return (await pkg.finish(files))!;

@@ -3,6 +3,7 @@ import { attribute, attributes, decodeEntities, escapeAttr, tokenize, OPEN } fro
 
 export const REL = {
   officeDocument: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument',
+  coreProperties: 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties',
   image: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image',
   header: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/header',
   footer: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer',

@@ -10,6 +10,7 @@ import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
 import { MediaStore } from '../merge/media.ts';
+import { compileProperties } from '../merge/properties.ts';
 import { createOdtDialect, lengthCm } from './dialect.ts';
 import type { OdtDoc } from './dialect.ts';
 import { convertOdtFields, joinOdtPlaceholders } from './normalize.ts';
@@ -72,6 +73,8 @@ export interface OdtTemplate {
   opening: OpeningStyle | undefined;
   manifest: string | undefined;
   maxWidthEmu: number;
+  /** meta.xml, when the document's title or other properties hold placeholders. */
+  meta: Program | undefined;
 }
 
 function prepare(xml: string, label: string): string {
@@ -121,6 +124,7 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
       opening,
       manifest: partText(entries, 'META-INF/manifest.xml'),
       maxWidthEmu: pageTextWidthEmu(stylesXml),
+      meta: compileProperties(partText(entries, 'meta.xml'), 'meta.xml'),
     },
   };
 }
@@ -269,7 +273,7 @@ export async function renderOdt(
   const fromTemplate = partText(t.entries, 'mimetype')?.trim() === TEMPLATE_TYPE;
   const pkg = new PackageOutput({
     entries: t.entries,
-    deferred: new Set(['content.xml', 'styles.xml', 'META-INF/manifest.xml']),
+    deferred: new Set(['content.xml', 'styles.xml', 'META-INF/manifest.xml', ...(t.meta ? ['meta.xml'] : [])]),
     mainPath: 'content.xml',
     first: t.entries.has('mimetype')
       ? { name: 'mimetype', text: fromTemplate ? ODT_MIME_TYPES[0] : undefined }
@@ -321,6 +325,7 @@ export async function renderOdt(
     }
     files.set('styles.xml', styles);
   }
+  if (t.meta) files.set('meta.xml', await renderPart(t.meta, records.slice(0, 1), ctx, doc));
   for (const m of doc.media.files) files.set(m.path, m.bytes);
   if (t.manifest && (doc.pictureTypes.size > 0 || fromTemplate)) {
     const entries = [...doc.pictureTypes]

@@ -26,6 +26,8 @@ export interface DocxParts {
   comments?: string;
   numbering?: string;
   settings?: string;
+  /** The document's title in its properties. */
+  title?: string;
   /** Relationships of settings.xml (a mail merge's data source). */
   settingsRels?: string;
   media?: Record<string, Uint8Array>;
@@ -100,7 +102,7 @@ export function buildDocx(parts: DocxParts): Uint8Array {
   );
   add(
     'docProps/core.xml',
-    `${XML_DECL}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Letter</dc:title></cp:coreProperties>`,
+    `${XML_DECL}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${parts.title ?? 'Letter'}</dc:title></cp:coreProperties>`,
   );
   const rels = [
     '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>',
@@ -154,6 +156,8 @@ export interface OdtParts {
   footer?: string;
   automaticStyles?: string;
   pictures?: Record<string, Uint8Array>;
+  /** The document's title, in meta.xml. */
+  title?: string;
 }
 
 export function buildOdt(parts: OdtParts): Uint8Array {
@@ -173,6 +177,10 @@ export function buildOdt(parts: OdtParts): Uint8Array {
     ),
   };
   for (const [name, bytes] of Object.entries(parts.pictures ?? {})) files[`Pictures/${name}`] = bytes;
+  if (parts.title !== undefined)
+    files['meta.xml'] = strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<office:document-meta ${ODT_NS} xmlns:dc="http://purl.org/dc/elements/1.1/"><office:meta><dc:title>${parts.title}</dc:title><meta:generator xmlns:meta="urn:oasis:names:tc:opendocument:xmlns:meta:1.0">LibreOffice</meta:generator></office:meta></office:document-meta>`,
+    );
   return zipSync(files);
 }
 
