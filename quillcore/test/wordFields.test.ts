@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildDocx, merge, plainText } from './helpers/fixtures.ts';
+import { buildDocx, merge, para, plainText, run } from './helpers/fixtures.ts';
 import { fld, labels, mf, p, simple } from './helpers/wordFields.ts';
 import { applyGeneralFormat, formatWordNumber } from '../src/merge/wordSwitches.ts';
 
@@ -331,4 +331,66 @@ test('ADDRESSBLOCK and GREETINGLINE from the columns Word mapped, else the usual
     { Civ: 'Mme', Nom: 'Durand', Surname: 'wrong' },
   ]);
   assert.equal(text(mapped.files[0]), 'Dear Mme Durand,');
+});
+
+test('SmartArt and chart text merges like any other text', async () => {
+  const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+  const r = (t: string) => `<a:r><a:rPr lang="en-GB"/><a:t>${t}</a:t></a:r>`;
+  const data = `<dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" ${A}><dgm:ptLst><dgm:pt modelId="{1}"><dgm:t><a:bodyPr/><a:p>${r('Team of {{Man')}${r('ager}}')}</a:p></dgm:t></dgm:pt></dgm:ptLst></dgm:dataModel>`;
+  const drawing = `<dsp:drawing xmlns:dsp="http://schemas.microsoft.com/office/drawing/2008/diagram" ${A}><dsp:spTree><dsp:sp><dsp:txBody><a:p>${r('Team of {{Manager}}')}</a:p></dsp:txBody></dsp:sp></dsp:spTree></dsp:drawing>`;
+  const chart = `<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" ${A}><c:chart><c:title><c:tx><c:rich><a:p>${r('Sales {{Year}}')}</a:p></c:rich></c:tx></c:title></c:chart></c:chartSpace>`;
+  const extra = {
+    'word/diagrams/data1.xml': data,
+    'word/diagrams/drawing1.xml': drawing,
+    'word/charts/chart1.xml': chart,
+  };
+  const merged = await merge(buildDocx({ body: p('x'), extra }), [{ Manager: 'Ann & Co', Year: '2024' }]);
+  const f = merged.files[0];
+  assert.match(
+    f['word/diagrams/data1.xml'],
+    /<a:t>Team of Ann &amp; Co<\/a:t><\/a:r><a:r><a:rPr lang="en-GB"\/><a:t><\/a:t>/,
+  );
+  assert.match(f['word/diagrams/drawing1.xml'], /<a:t>Team of Ann &amp; Co<\/a:t>/);
+  assert.match(f['word/charts/chart1.xml'], /<a:t>Sales 2024<\/a:t>/);
+  assert.deepEqual(merged.warnings, []);
+});
+
+test('content controls bound to document properties or custom XML: the bound part shows the merged text', async () => {
+  const control = (xpath: string, store: string, content: string) =>
+    `<w:sdt><w:sdtPr><w:alias w:val="Bound"/><w:id w:val="1"/><w:dataBinding w:prefixMappings="xmlns:ns0='http://purl.org/dc/elements/1.1/' xmlns:ns1='http://schemas.openxmlformats.org/package/2006/metadata/core-properties'" w:xpath="${xpath}" w:storeItemID="${store}"/><w:text/></w:sdtPr><w:sdtContent>${content}</w:sdtContent></w:sdt>`;
+  const body =
+    para(
+      control(
+        '/ns1:coreProperties[1]/ns0:title[1]',
+        '{6C3C8BC8-F283-45AE-878A-BAB7291924A1}',
+        run('Letter to {{Name}}'),
+      ),
+    ) +
+    para(
+      control('/ns0:order[1]/ns0:customer[1]/ns0:city[1]', '{A1B2C3D4-0000-4000-8000-000000000001}', run('{{City}}')),
+    ) +
+    para(control('/ns0:order[1]/ns0:note[1]', '{a1b2c3d4-0000-4000-8000-000000000001}', run('fixed text')));
+  const extra = {
+    'customXml/item1.xml':
+      '<?xml version="1.0"?><ns0:order xmlns:ns0="urn:orders"><ns0:customer><ns0:name/><ns0:city>Placeholder city</ns0:city></ns0:customer><ns0:note>kept</ns0:note></ns0:order>',
+    'customXml/itemProps1.xml':
+      '<?xml version="1.0"?><ds:datastoreItem ds:itemID="{A1B2C3D4-0000-4000-8000-000000000001}" xmlns:ds="http://schemas.openxmlformats.org/officeDocument/2006/customXml"><ds:schemaRefs/></ds:datastoreItem>',
+  };
+  const merged = await merge(buildDocx({ body, extra }), [
+    { Name: 'Ann', City: 'Lyon & Co' },
+    { Name: 'Bob', City: 'Oslo' },
+  ]);
+  assert.deepEqual(merged.errors, []);
+  assert.deepEqual(
+    merged.files.map((f) => [
+      /<dc:title>([^<]*)</.exec(f['docProps/core.xml'])?.[1],
+      /<ns0:city>([^<]*)</.exec(f['customXml/item1.xml'])?.[1],
+      /<ns0:note>([^<]*)</.exec(f['customXml/item1.xml'])?.[1],
+    ]),
+    [
+      ['Letter to Ann', 'Lyon &amp; Co', 'kept'],
+      ['Letter to Bob', 'Oslo', 'kept'],
+    ],
+  );
+  assert.match(text(merged.files[0]), /^Letter to Ann\nLyon & Co\nfixed text$/);
 });

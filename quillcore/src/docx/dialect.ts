@@ -14,6 +14,8 @@ import { FIELD_ELEMENT } from './normalize.ts';
 import { evaluate, keywordsIn } from './fields.ts';
 import type { WordField } from './fields.ts';
 import { cursorOf } from '../merge/records.ts';
+import { runText } from './bindings.ts';
+import type { Binding } from './bindings.ts';
 import type { RecordMove } from '../merge/records.ts';
 import type { ContentTypes, NumberingRestarts, PartRels } from './parts.ts';
 
@@ -409,6 +411,97 @@ function fieldHandlers(textXml: (text: string) => string, moves: Set<RecordMove>
   ]);
 }
 
+/** What bound content controls showed in each merged document: store and path to the merged text. */
+const boundValues = new WeakMap<object, Map<string, { binding: Binding; text: string }>>();
+
+/** The merged text of the document's bound content controls whose text the merge changed. */
+export function boundValuesOf(doc: object): Array<{ binding: Binding; text: string }> {
+  return [...(boundValues.get(doc)?.values() ?? [])];
+}
+
+/**
+ * Content controls bound to a part (w:dataBinding): the text each copy merges to is kept, so that the bound part
+ * can show it too (Word shows the bound part's value).
+ */
+function bindingHandlers(): { open: Map<string, OpenHandler>; close: (xml: string, el: Element, add: Add) => void } {
+  const controls: Array<{ el: Element; binding?: Binding }> = [];
+  const marks = new WeakMap<RenderState, number[]>();
+  const open = new Map<string, OpenHandler>([
+    [
+      'w:sdt',
+      (_xml, tok, el) => {
+        if (!tok.selfClosing) controls.push({ el });
+      },
+    ],
+    [
+      'w:dataBinding',
+      (xml, tok, el) => {
+        const control = controls[controls.length - 1];
+        const xpath = attribute(xml, tok, 'w:xpath');
+        const store = attribute(xml, tok, 'w:storeItemID');
+        if (control && el.parent?.parent === control.el && xpath && store)
+          control.binding = { xpath: decodeEntities(xpath.raw), store: decodeEntities(store.raw).toUpperCase() };
+      },
+    ],
+    [
+      'w:sdtContent',
+      (_xml, tok, el, add) => {
+        const control = controls[controls.length - 1];
+        if (!control?.binding || tok.selfClosing || el.parent !== control.el) return;
+        add({
+          k: 'leaf',
+          s: el.openEnd,
+          e: el.openEnd,
+          node: {
+            dyn: (st) => {
+              const list = marks.get(st) ?? [];
+              marks.set(st, list);
+              list.push(st.out.length);
+              return '';
+            },
+          },
+        });
+      },
+    ],
+  ]);
+  const close = (xml: string, el: Element, add: Add) => {
+    if (el.name === 'w:sdt' && controls[controls.length - 1]?.el === el) controls.pop();
+    const control = controls[controls.length - 1];
+    if (el.name !== 'w:sdtContent' || !control?.binding || el.parent !== control.el || el.openEnd === el.end) return;
+    const binding = control.binding;
+    const original = runTextOrUndefined(xml.slice(el.openEnd, el.closeStart));
+    add({
+      k: 'leaf',
+      s: el.closeStart,
+      e: el.closeStart,
+      node: {
+        dyn: (st) => {
+          const from = marks.get(st)?.pop();
+          if (from === undefined) return '';
+          const text = runTextOrUndefined(st.out.slice(from).join(''));
+          if (text === undefined || text === original) return '';
+          const doc = st.doc as object;
+          const values = boundValues.get(doc) ?? new Map();
+          boundValues.set(doc, values);
+          const key = `${binding.store}|${binding.xpath}`;
+          // the first record's value, as the document's properties show it
+          if (!values.has(key)) values.set(key, { binding, text });
+          return '';
+        },
+      },
+    });
+  };
+  return { open, close };
+}
+
+function runTextOrUndefined(xml: string): string | undefined {
+  try {
+    return runText(xml);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The body's last top-level paragraph, where a record's section break goes. */
 interface LastParagraph {
   el: Element;
@@ -465,6 +558,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
   const moves = new Set<RecordMove>();
   const cells: Element[] = [];
   const facts: SectionFacts = { current: undefined, last: undefined, lastTopIsParagraph: false };
+  const bindings = bindingHandlers();
   // Handlers by element name; an element may concern several (a tracked change's id and the section's paragraph).
   const handlers = new Map<string, OpenHandler[]>();
   const groups = [
@@ -476,6 +570,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     options.numbering ? numberingHandlers() : undefined,
     options.kind === 'body' ? sectionHandlers(facts) : undefined,
     fieldHandlers(textXml, moves),
+    bindings.open,
   ];
   for (const group of groups)
     for (const [name, h] of group ?? []) handlers.set(name, [...(handlers.get(name) ?? []), h]);
@@ -503,6 +598,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
       for (const h of handlers.get(tok.name) ?? []) h(xml, tok, el, add);
     },
     onClose: (xml, el, add) => {
+      bindings.close(xml, el, add);
       if (el.name === 'w:tc' || el.name === 'w:txbxContent') cells.push(el);
       if (options.kind === 'body' && el.name === 'w:sectPr' && el.parent?.name === 'w:pPr') {
         const sectPr = xml.slice(el.start, el.end);

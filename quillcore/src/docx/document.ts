@@ -10,12 +10,14 @@ import { HeldText, PackageOutput, renderPart, renderRecords } from '../render/ou
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
-import { createDocxDialect } from './dialect.ts';
+import { boundValuesOf, createDocxDialect } from './dialect.ts';
+import { bindingParts, setAtPath } from './bindings.ts';
 import { MediaStore } from '../merge/media.ts';
 import type { DocxDoc, NoteKind } from './dialect.ts';
 import { convertFields, joinSplitPlaceholders } from './normalize.ts';
 import { addressColumns } from './address.ts';
 import { compileProperties } from '../merge/properties.ts';
+import { compileDrawingParts } from './drawingText.ts';
 import type { FieldOptions } from './normalize.ts';
 import {
   CT,
@@ -78,6 +80,10 @@ export interface DocxTemplate {
   maxWidthEmu: number;
   /** The document's properties, when they hold placeholders. */
   properties: { path: string; program: Program } | undefined;
+  /** SmartArt and chart parts that hold placeholders. */
+  drawingParts: Array<{ path: string; program: Program }>;
+  /** The parts that bound content controls may name, by store id. */
+  bindingParts: Map<string, string>;
 }
 
 export const MAIN_TYPES = [
@@ -358,12 +364,15 @@ export function compileDocx(
     firstRevisionId: maxRevision + 1,
     maxWidthEmu: textWidthEmu(split.sectPr),
     properties: undefined,
+    drawingParts: compileDrawingParts(entries),
+    bindingParts: new Map(),
   };
   const packageRels = partText(entries, '_rels/.rels');
   const core = packageRels ? parseRels(packageRels).find((r) => r.type === REL.coreProperties) : undefined;
   const corePath = core ? resolveTarget('', core.target) : 'docProps/core.xml';
   const properties = compileProperties(partText(entries, corePath), corePath);
   if (properties) template.properties = { path: corePath, program: properties };
+  if (mainXml.includes('<w:dataBinding')) template.bindingParts = bindingParts(entries, corePath);
   return { kind: 'docx', template };
 }
 
@@ -445,6 +454,8 @@ export async function renderDocx(
     if (path) deferred.add(path).add(relsPathOf(path));
   for (const notes of Object.values(t.notes)) if (notes) deferred.add(notes.path).add(relsPathOf(notes.path));
   if (t.properties) deferred.add(t.properties.path);
+  for (const part of t.drawingParts) deferred.add(part.path);
+  for (const path of t.bindingParts.values()) deferred.add(path);
   const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath });
   await pkg.start();
   const held = holdBody ? new HeldText() : undefined;
@@ -590,6 +601,19 @@ export async function renderDocx(
     await pkg.closeBody();
   }
   if (t.properties) files.set(t.properties.path, await renderPart(t.properties.program, records.slice(0, 1), ctx, doc));
+  // Word shows a bound content control's value from the part it is bound to: that part gets the merged text.
+  for (const { binding, text } of boundValuesOf(doc)) {
+    const path = t.bindingParts.get(binding.store);
+    const current = path ? (files.get(path) ?? partText(t.entries, path)) : undefined;
+    if (path && typeof current === 'string') files.set(path, setAtPath(current, binding.xpath, text));
+  }
+  // SmartArt and charts exist once in the package: they show the document's first record
+  for (const part of t.drawingParts)
+    files.set(part.path, await renderPart(part.program, records.slice(0, 1), ctx, doc));
+  if (records.length > 1 && t.drawingParts.length > 0)
+    ctx.warn(
+      `SmartArt and charts show the first record of a document of several records (${t.drawingParts.map((d) => d.path).join(', ')}).`,
+    );
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());
   return (await pkg.finish(files))!;

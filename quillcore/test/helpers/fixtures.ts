@@ -28,6 +28,8 @@ export interface DocxParts {
   settings?: string;
   /** The document's title in its properties. */
   title?: string;
+  /** Further parts by path, as text (SmartArt, charts). */
+  extra?: Record<string, string>;
   /** Relationships of settings.xml (a mail merge's data source). */
   settingsRels?: string;
   media?: Record<string, Uint8Array>;
@@ -140,6 +142,7 @@ export function buildDocx(parts: DocxParts): Uint8Array {
   add('word/footer1.xml', `${XML_DECL}<w:ftr ${W_NS}>${parts.footer ?? para('')}</w:ftr>`);
   for (const [name] of optional) add(`word/${name}.xml`, `${XML_DECL}<w:${name} ${W_NS}>${parts[name]}</w:${name}>`);
   for (const [name, bytes] of Object.entries(parts.media ?? {})) files[`word/media/${name}`] = bytes;
+  for (const [name, text] of Object.entries(parts.extra ?? {})) add(name, text);
   return zipSync(files);
 }
 
