@@ -3,7 +3,7 @@
 // against the files on disk, ignoring case.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isDirectory, staysInside } from './fsutil.ts';
+import { insideOf, isDirectory } from './fsutil.ts';
 import type { RuntimePaths } from './types.ts';
 
 /** The CSV files of a folder (names ending in .csv in any case), in code unit order. Throws when the folder is missing. */
@@ -27,13 +27,13 @@ export type TablePaths = Pick<RuntimePaths, 'dataSetsPath'> & { runtimeRoot?: st
  * folder. Throws when the data sets folder is missing.
  */
 export function csvDataFolders(paths: TablePaths): { dataSet: string; folder: string }[] {
-  const bound = paths.runtimeRoot ?? paths.dataSetsPath;
+  const inside = insideOf(paths.runtimeRoot ?? paths.dataSetsPath);
   return readdirSync(paths.dataSetsPath, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() || entry.isSymbolicLink())
     .map((entry) => entry.name)
     .sort(byteOrder)
     .map((dataSet) => ({ dataSet, folder: join(paths.dataSetsPath, dataSet, 'csv-data') }))
-    .filter(({ folder }) => isDirectory(folder) && staysInside(bound, folder));
+    .filter(({ folder }) => isDirectory(folder) && inside(folder));
 }
 
 /**
@@ -49,7 +49,7 @@ export function resolveCsvPath(paths: TablePaths, fileId: string): string | unde
  * folder at most once, and only as far as the ids asked for so far need.
  */
 export function csvPathResolver(paths: TablePaths): (fileId: string) => string | undefined {
-  const bound = paths.runtimeRoot ?? paths.dataSetsPath;
+  const inside = insideOf(paths.runtimeRoot ?? paths.dataSetsPath);
   const byId = new Map<string, string>();
   let unread: { dataSet: string; folder: string }[] | undefined;
   return (fileId) => {
@@ -65,7 +65,7 @@ export function csvPathResolver(paths: TablePaths): (fileId: string) => string |
       const { dataSet, folder } = unread.shift()!;
       for (const name of csvNames(folder)) {
         const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`.toLowerCase();
-        if (!byId.has(id) && staysInside(bound, join(folder, name))) byId.set(id, join(folder, name));
+        if (!byId.has(id) && inside(join(folder, name))) byId.set(id, join(folder, name));
       }
     }
     return byId.get(wanted);

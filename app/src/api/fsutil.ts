@@ -170,13 +170,21 @@ export async function copyFileAtomic(from: string, to: string): Promise<void> {
  * A path that cannot be resolved (missing, a broken link) is not inside.
  */
 export function staysInside(root: string, path: string): boolean {
-  try {
-    const realRoot = realpathSync(root);
-    const real = realpathSync(path);
-    return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
-  } catch {
-    return false;
-  }
+  return insideOf(root)(path);
+}
+
+/** The test of `staysInside` for one root, resolved once, for many paths. */
+export function insideOf(root: string): (path: string) => boolean {
+  let realRoot: string | undefined;
+  return (path) => {
+    try {
+      realRoot ??= realpathSync(root);
+      const real = realpathSync(path);
+      return real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+    } catch {
+      return false;
+    }
+  };
 }
 
 // One queue per file (by resolved path): the tail promise of the work last queued for it.
