@@ -53,10 +53,11 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const onProgress = inputs.onProgress ?? (() => undefined);
   const host = inputs.host;
   const notify = host?.notify ? (title: string, body: string) => host.notify?.(title, body) : undefined;
-  const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env }));
+  // The process's pool gets a worker ready now, so the first merge or conversion does not wait for one to start.
+  const workers = inputs.workers ?? engineWorkers().warm();
+  const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env, workers }));
   const authCache = inputs.authCache ?? createSystemOfflineAuthCache({ env });
   const connectorStore = inputs.connectorStore ?? createSystemConnectorStore({ env });
-  const workers = inputs.workers ?? engineWorkers();
 
   // Before the first request: the runtime folder for the user alone, and what cut-off writes left cleared.
   try {

@@ -1,10 +1,13 @@
 // The heavy work that the engine's worker threads run, one task per kind. Each takes plain data (what can be copied
 // between threads) and gives plain data back; events and questions go through the task's host. Recipes and Ask runs
 // join this table as kinds of their own.
+import { engine } from './engine.ts';
+import { templateFonts } from './fontCheck.ts';
 import { archiveDataFolder, type ExportFolders } from './handlers/dataExport.ts';
 import { answerConversion } from './handlers/htmlConversion.ts';
 import {
   mergeDocuments,
+  RECORD_SLICE,
   type MergeEvent,
   type MergeHooks,
   type MergeRecordMap,
@@ -12,25 +15,43 @@ import {
 } from './mergeRunner.ts';
 import { serveTasks, type TaskHost, type TaskTable } from './workerPool.ts';
 
+const PROGRESS_BATCH_MS = 10;
+const SLICES_AHEAD = 4;
+
 async function merge(input: MergeTaskInput, host: TaskHost) {
   const emit = (event: MergeEvent) => host.emit(event);
   const hooks: MergeHooks = {
     async records() {
       if (input.records) return input.records;
+      // A few slices are asked for ahead, so the caller copies the next while this thread reads the last.
+      const slices = Math.ceil(input.recordCount / RECORD_SLICE);
+      const ask = (i: number) => host.call('records', { from: i * RECORD_SLICE }) as Promise<MergeRecordMap[]>;
+      const asked = Array.from({ length: Math.min(SLICES_AHEAD, slices) }, (_, i) => ask(i));
       const records: MergeRecordMap[] = [];
-      while (records.length < input.recordCount) {
-        const slice = (await host.call('records', { from: records.length })) as MergeRecordMap[];
-        if (slice.length === 0) break;
-        records.push(...slice);
+      for (let i = 0; i < slices; i++) {
+        if (i + SLICES_AHEAD < slices) asked.push(ask(i + SLICES_AHEAD));
+        for (const record of await asked[i]!) records.push(record);
       }
       return records;
     },
     resolveImage: input.askImages ? (value) => host.call('resolveImage', value) : undefined,
   };
-  if (input.progress !== 'none') {
+  if (input.progress === 'calls') {
     hooks.start = (total) => emit({ type: 'start', total });
-    hooks.record = (done, total) =>
-      input.progress === 'calls' ? host.call('afterRecord', { done, total }) : emit({ type: 'record', done, total });
+    hooks.record = (done, total) => host.call('afterRecord', { done, total });
+  } else if (input.progress === 'events') {
+    // Records merged since the last event go together, at most every few milliseconds: the thread that answers the
+    // UI then wakes for a batch, not for each record, and still sends a progress message for each.
+    let sent = 0;
+    let sentAt = 0;
+    hooks.start = (total) => emit({ type: 'start', total });
+    hooks.record = (done, total) => {
+      const now = performance.now();
+      if (done < total && now - sentAt < PROGRESS_BATCH_MS) return;
+      emit({ type: 'records', from: sent + 1, to: done, total });
+      sent = done;
+      sentAt = now;
+    };
   }
   const merged = await mergeDocuments(input, hooks);
   for (const document of merged.documents) host.transfer(document);
@@ -40,6 +61,7 @@ async function merge(input: MergeTaskInput, host: TaskHost) {
 export const ENGINE_TASK_TABLE: TaskTable = {
   merge,
   htmlConversion: (input: { body: Uint8Array }) => answerConversion(input.body),
+  templateFonts: (input: { bytes: Uint8Array }) => templateFonts(input.bytes),
   async dataExport(input: ExportFolders & { now: Date }, host: TaskHost) {
     const archive = await archiveDataFolder(input, input.now);
     host.transfer(archive);
@@ -47,4 +69,7 @@ export const ENGINE_TASK_TABLE: TaskTable = {
   },
 };
 
+// The engine is loaded before the worker says it is ready, so a warmed worker merges at once. Without an engine the
+// other tasks still run; a merge then fails with the engine's own message.
+await engine().catch(() => undefined);
 serveTasks(ENGINE_TASK_TABLE);

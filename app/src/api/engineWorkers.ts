@@ -15,6 +15,7 @@ export const ENGINE_TASKS = pathToFileURL(join(APP_DIR, 'src', 'api', 'engineTas
 export const TIME_LIMITS_MS: Record<string, number> = {
   merge: 30 * 60_000,
   htmlConversion: 60_000,
+  templateFonts: 60_000,
   dataExport: 30 * 60_000,
   default: 10 * 60_000,
 };
@@ -22,6 +23,7 @@ export const TIME_LIMITS_MS: Record<string, number> = {
 export const TASK_LABELS: Record<string, string> = {
   merge: 'The merge',
   htmlConversion: 'The conversion to HTML',
+  templateFonts: "Reading the template's fonts",
   dataExport: 'The export',
 };
 

@@ -127,12 +127,14 @@ function fcMatch(name: string, env: Env): Promise<string> {
 export interface FontCheckOptions {
   /** Environment for fontconfig (FONTCONFIG_FILE and the like); the process's by default. */
   env?: Env;
+  /** Reads the template's font names (`templateFonts`) elsewhere, such as in the engine's workers. */
+  readFonts?: (bytes: Uint8Array) => string[] | Promise<string[]>;
 }
 
 /** Notices for the fonts a template names that fontconfig would replace. Never fails: any trouble gives none. */
 export async function missingFonts(bytes: Uint8Array, options: FontCheckOptions = {}): Promise<FontNotice[]> {
   try {
-    const checked = templateFonts(bytes)
+    const checked = (await (options.readFonts ?? templateFonts)(bytes))
       .slice(0, MAX_CHECKED)
       .filter((font) => !SYMBOL_FONTS.has(font.toLowerCase()));
     const env = options.env ?? process.env;

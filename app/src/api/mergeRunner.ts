@@ -230,7 +230,10 @@ export async function mergeDocuments(spec: MergeSpec, hooks: MergeHooks): Promis
 export const RECORD_SLICE = 500;
 
 /** What a merge's worker sends back while it runs. */
-export type MergeEvent = { type: 'start'; total: number } | { type: 'record'; done: number; total: number };
+export type MergeEvent =
+  | { type: 'start'; total: number }
+  /** Records `from` to `to` (counted from 1) are merged. */
+  | { type: 'records'; from: number; to: number; total: number };
 
 /** The merge task's input: the merge, its records or how many to ask for, and how it tells its progress. */
 export interface MergeTaskInput extends MergeSpec {
@@ -272,7 +275,7 @@ export async function mergeInBackground(job: BackgroundMergeJob): Promise<Backgr
       onEvent: (event) => {
         const e = event as MergeEvent;
         if (e.type === 'start') progress.start(e.total);
-        else report(e.done, e.total);
+        else for (let done = e.from; done <= e.to; done++) report(done, e.total);
       },
       onCall: async (name, argument) => {
         if (name === 'records') {

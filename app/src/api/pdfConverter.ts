@@ -7,6 +7,7 @@ import { engine } from './engine.ts';
 import { missingFonts } from './fontCheck.ts';
 import { hintFor, installAdvice, readOsRelease } from './installHints.ts';
 import type { Env, FontNotice, PdfConverter, PdfStatus, RuntimePaths } from './types.ts';
+import type { TaskRunner } from './workerPool.ts';
 
 /** LibreOffice is not to be found; the message says how to install it. */
 export class PdfUnavailable extends Error {
@@ -22,6 +23,8 @@ export interface PdfConverterOptions {
   platform?: NodeJS.Platform;
   /** The operating system's release text; read from the system by default. */
   osRelease?: () => string;
+  /** Where a template's package is opened for its fonts; in this thread when not given. */
+  workers?: TaskRunner;
 }
 
 /** A snap or Flatpak LibreOffice sees neither the temporary folder nor hidden folders. */
@@ -84,7 +87,9 @@ export function createPdfConverter(options: PdfConverterOptions): PdfConverter {
     if (platform !== 'linux') return [];
     try {
       if (!(await status()).available) return [];
-      return await missingFonts(templateBytes, { env });
+      const { workers } = options;
+      const readFonts = workers && ((bytes: Uint8Array) => workers.run<string[]>('templateFonts', { bytes }));
+      return await missingFonts(templateBytes, { env, readFonts });
     } catch {
       return [];
     }

@@ -38,6 +38,8 @@ export interface TaskRunner {
 }
 
 export interface WorkerPool extends TaskRunner {
+  /** Starts workers up to this many (1 when not given) ahead of work, so the first task does not wait for one. */
+  warm(count?: number): WorkerPool;
   /** Ends every worker; tasks still running or waiting fail. */
   close(): Promise<void>;
   /** Workers alive, busy and tasks waiting for one. */
@@ -148,6 +150,8 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     });
     const slot: Slot = { worker, ready: false };
     slots.add(slot);
+    // A worker keeps the process alive only while work waits for it or runs in it (see dispatch and start).
+    worker.unref();
     worker.on('message', (message: FromWorker) => onMessage(slot, message));
     worker.on('error', (error: Error & { code?: string }) => {
       const stopped =
@@ -264,14 +268,15 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
         start(free, waiting.shift()!);
         continue;
       }
-      const starting = [...slots].filter((s) => !s.ready && !s.ending).length;
+      const starting = [...slots].filter((s) => !s.ready && !s.ending);
+      for (const slot of starting) slot.worker.ref();
       const live = [...slots].filter((s) => !s.ending).length;
-      if (live < size && starting < waiting.length) spawn();
+      if (live < size && starting.length < waiting.length) spawn().worker.ref();
       return;
     }
   }
 
-  return {
+  const pool: WorkerPool = {
     run<T>(kind: string, input: unknown, taskOptions: TaskOptions = {}): Promise<T> {
       if (closed) return Promise.reject(new TaskStopped('closed', 'The pool of workers is closed.'));
       return new Promise<T>((resolve, reject) => {
@@ -285,6 +290,11 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
         });
         dispatch();
       });
+    },
+    warm(count = 1) {
+      const live = () => [...slots].filter((s) => !s.ending).length;
+      while (!closed && live() < Math.min(count, size)) spawn();
+      return pool;
     },
     async close() {
       closed = true;
@@ -301,6 +311,7 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
       return { workers: all.length, busy: all.filter((s) => s.task).length, waiting: waiting.length };
     },
   };
+  return pool;
 }
 
 /** A task's failure as the caller sees it: its message, and its kind and code, which callers tell failures apart by. */

@@ -5,7 +5,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApi } from '../../src/api/api.ts';
+import { engineWorkers } from '../../src/api/engineWorkers.ts';
 import { PdfUnavailable, createPdfConverter } from '../../src/api/pdfConverter.ts';
+import type { TaskRunner } from '../../src/api/workerPool.ts';
 import { createRuntimePaths } from '../../src/api/runtimePaths.ts';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { makeDocx, makeOdt } from './docFixtures.ts';
@@ -129,6 +131,13 @@ test('font notices only on Linux', async () => {
   );
   const mac = createPdfConverter({ paths: { outputPath: tmpdir() }, platform: 'darwin' });
   assert.deepEqual(await mac.fontNotices(template), []);
+  // The template's package is opened in the engine's workers when the converter is given them.
+  const kinds: string[] = [];
+  const pool = engineWorkers();
+  const workers: TaskRunner = { run: (kind, input, options) => (kinds.push(kind), pool.run(kind, input, options)) };
+  const pooled = createPdfConverter({ paths: { outputPath: tmpdir() }, workers });
+  assert.deepEqual(await pooled.fontNotices(template), await linux.fontNotices(template));
+  assert.deepEqual(kinds, ['templateFonts']);
 });
 
 test('the API answers the PDF status with its default converter, or says PDF export is not here', async (t) => {

@@ -48,8 +48,9 @@ describe('worker pool', () => {
     assert.notEqual(await workers.run('threadId', {}), (await import('node:worker_threads')).threadId);
   });
 
-  it('fails a task with its own message and keeps its worker', async (t) => {
-    const workers = pool(t, { size: 1 });
+  it('fails a task with its own message and keeps its worker, started ahead of work', async (t) => {
+    const workers = pool(t, { size: 1 }).warm();
+    assert.equal(workers.stats().workers, 1);
     const first = await workers.run('threadId', {});
     await assert.rejects(workers.run('fail', {}), { message: 'the input was refused' });
     await assert.rejects(workers.run('nothing', {}), { message: 'No task of the kind "nothing"' });
