@@ -46,44 +46,29 @@ interface Frame {
   height?: { start: number; end: number; cm: number };
   href?: { start: number; end: number };
   mime?: { start: number; end: number };
-  /** The title and description elements (elStart, elEnd) and their text (start, end). */
-  alt: Array<{ start: number; end: number; elStart: number; elEnd: number }>;
+  alt: Array<{ start: number; end: number }>;
 }
 
-/**
- * A template frame whose title names a picture field: the frame keeps its size, place and wrap, and the record's
- * picture is fitted inside it with its aspect kept (a picture of its own size in the frame's text box).
- */
 function frameNode(xml: string, f: Frame, field: string): Dyn {
   const source = xml.slice(f.el.start, f.el.end);
   const base = f.el.start;
-  const labels = [...f.alt].sort((x, y) => x.elStart - y.elStart);
-  // what lies between the frame's title and description (its picture): replaced by the fitted picture
-  const gaps: Array<{ start: number; end: number }> = [];
-  let at = f.el.openEnd;
-  for (const l of labels) {
-    gaps.push({ start: at, end: l.elStart });
-    at = l.elEnd;
-  }
-  gaps.push({ start: at, end: f.el.closeStart });
   return {
     dyn: (st) => {
       const doc = docOf(st);
       return withPicture(st, doc.picture, field, (p) => {
         if (!p || !f.width || !f.height || !f.href) return source;
         const [w, h] = fitInto(p, f.width.cm, f.height.cm);
-        const n = doc.frameNext++;
-        const picture =
-          `<draw:text-box><text:p><draw:frame draw:name="qm-fitted-${n}" text:anchor-type="as-char" svg:width="${cm(w)}" svg:height="${cm(h)}" draw:z-index="0">` +
-          `<draw:image xlink:href="${escapeAttr(addPicture(doc, p))}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad" draw:mime-type="${p.mime}"/></draw:frame></text:p></draw:text-box>`;
-        const edit = (r: { start: number; end: number }, text: string): Edit => ({
-          start: r.start - base,
-          end: r.end - base,
+        const at = (slot: { start: number; end: number }, text: string): Edit => ({
+          start: slot.start - base,
+          end: slot.end - base,
           text,
         });
         return applyEdits(source, [
-          ...gaps.map((g, i) => edit(g, i === 0 ? picture : '')),
-          ...labels.map((l) => edit(l, escapeText(p.alt ?? ''))),
+          at(f.width, cm(w)),
+          at(f.height, cm(h)),
+          at(f.href, escapeAttr(addPicture(doc, p))),
+          ...(f.mime ? [at(f.mime, p.mime)] : []),
+          ...f.alt.map((a) => at(a, escapeText(p.alt ?? ''))),
         ]);
       });
     },
@@ -289,7 +274,7 @@ export function createOdtDialect(): Dialect {
         const tag = found ? parseTag(found[2]) : undefined;
         if (f && tag?.kind === 'picture') {
           f.field = tag.name;
-          f.alt.push({ start: el.openEnd, end: el.closeStart, elStart: el.start, elEnd: el.end });
+          f.alt.push({ start: el.openEnd, end: el.closeStart });
         }
       } else if (el.name === 'draw:frame') {
         const f = frames.pop();
