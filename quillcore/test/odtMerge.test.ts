@@ -222,3 +222,17 @@ test("placeholders in the document's title merge, in DOCX and ODT alike", async 
   });
   assert.match(odt.files[0]['meta.xml'], /<dc:title>Letter to Cid<\/dc:title><meta:generator/);
 });
+
+test('a frame anchored to the page warns when one document holds several records', async () => {
+  const frame =
+    '<draw:frame draw:style-name="fr1" draw:name="Logo box" text:anchor-type="page" text:anchor-page-number="1" svg:x="15cm" svg:y="1cm" svg:width="3cm" svg:height="1cm" draw:z-index="0"><draw:text-box><text:p>{{Name}}</text:p></draw:text-box></draw:frame>';
+  const template = buildOdt({ text: frame + p('Dear {{Name}}') });
+  const rows = [{ Name: 'Ann' }, { Name: 'Bob' }];
+  const flow = await merge(template, rows, 'flow', { extension: 'odt' });
+  assert.deepEqual(
+    flow.warnings.filter((w) => /anchored to the page/.test(w)).map((w) => /"([^"]+)"/.exec(w)?.[1]),
+    ['Logo box'],
+  );
+  const single = await merge(template, rows, 'per-record', { extension: 'odt' });
+  assert.deepEqual(single.warnings, []);
+});

@@ -394,3 +394,20 @@ test('content controls bound to document properties or custom XML: the bound par
   );
   assert.match(text(merged.files[0]), /^Letter to Ann\nLyon & Co\nfixed text$/);
 });
+
+test('a shape placed on the page warns where records run together, and only there', async () => {
+  const anchored =
+    '<w:r><w:drawing><wp:anchor distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="251659264" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">' +
+    '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="page"><wp:posOffset>5400000</wp:posOffset></wp:positionH><wp:positionV relativeFrom="page"><wp:posOffset>720000</wp:posOffset></wp:positionV>' +
+    '<wp:extent cx="914400" cy="914400"/><wp:effectExtent l="0" t="0" r="0" b="0"/><wp:wrapNone/><wp:docPr id="7" name="Paid stamp"/><wp:cNvGraphicFramePr/>' +
+    '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:spPr><a:prstGeom prst="ellipse"><a:avLst/></a:prstGeom></wps:spPr><wps:bodyPr/></wps:wsp></a:graphicData></a:graphic>' +
+    '</wp:anchor></w:drawing></w:r>';
+  const template = buildDocx({ body: para(run('{{Name}}') + anchored) });
+  const rows = [{ Name: 'Ann' }, { Name: 'Bob' }];
+  const warned = (w: string[]) => w.filter((x) => /placed relative to the page/.test(x));
+  const flow = await merge(template, rows, 'flow');
+  assert.equal(warned(flow.warnings).length, 1);
+  assert.match(warned(flow.warnings)[0], /"Paid stamp"/);
+  for (const mode of ['sections', 'per-record'] as const)
+    assert.deepEqual(warned((await merge(template, rows, mode)).warnings), [], mode);
+});

@@ -502,6 +502,54 @@ function runTextOrUndefined(xml: string): string | undefined {
   }
 }
 
+/**
+ * Shapes and pictures placed relative to the page: where records run together, every record's copy would stand on
+ * the same spot of the same page. Warned, naming the shape.
+ */
+function pageAnchorHandlers(): Map<string, OpenHandler> {
+  const names = new Map<Element, string>();
+  const positioned: OpenHandler = (xml, tok, el, add) => {
+    const from = attribute(xml, tok, 'relativeFrom')?.raw;
+    if (!from || !/^(page|margin|topMargin|bottomMargin|leftMargin|rightMargin|insideMargin|outsideMargin)$/.test(from))
+      return;
+    let anchor = el.parent;
+    while (anchor && anchor.name !== 'wp:anchor') anchor = anchor.parent;
+    if (!anchor) return;
+    const shape = anchor;
+    const at = el.start;
+    add({
+      k: 'leaf',
+      s: at,
+      e: at,
+      node: {
+        dyn: (st) => {
+          const cursor = cursorOf(st);
+          if (cursor && cursor.passes > 1 && docOf(st).sectionCopy === undefined) {
+            const name = names.get(shape) ?? 'a shape';
+            st.ctx.once(
+              'page-anchor',
+              `The shape "${name}" is placed relative to the page, so where records run together every record's copy ` +
+                `stands on the same spot; anchor it to its paragraph (Word: Position > Move object with text) to keep it with its record.`,
+            );
+          }
+          return '';
+        },
+      },
+    });
+  };
+  return new Map<string, OpenHandler>([
+    ['wp:positionH', positioned],
+    ['wp:positionV', positioned],
+    [
+      'wp:docPr',
+      (xml, tok, el) => {
+        const name = attribute(xml, tok, 'name');
+        if (name && el.parent?.name === 'wp:anchor') names.set(el.parent, decodeEntities(name.raw));
+      },
+    ],
+  ]);
+}
+
 /** The body's last top-level paragraph, where a record's section break goes. */
 interface LastParagraph {
   el: Element;
@@ -571,6 +619,7 @@ export function createDocxDialect(options: DocxDialectOptions): Dialect {
     options.kind === 'body' ? sectionHandlers(facts) : undefined,
     fieldHandlers(textXml, moves),
     bindings.open,
+    options.kind === 'body' ? pageAnchorHandlers() : undefined,
   ];
   for (const group of groups)
     for (const [name, h] of group ?? []) handlers.set(name, [...(handlers.get(name) ?? []), h]);

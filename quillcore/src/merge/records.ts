@@ -25,8 +25,12 @@ export class RecordCursor {
     this.moves = moves;
   }
 
+  /** How many passes over the content have begun: 1 while the document's first record (or page) is written. */
+  passes = 0;
+
   /** Starts the content again at record k. */
   begin(k: number): void {
+    this.passes++;
     this.index = k;
     this.dropped = false;
     this.ctx.counts.taken++;

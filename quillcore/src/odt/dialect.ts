@@ -228,6 +228,27 @@ export function createOdtDialect(): Dialect {
           if (mime) f.mime = { start: mime.start, end: mime.end };
         }
       }
+      // A frame or shape anchored to the page stands on that page for every copy: where one document holds
+      // several records, the copies would stack on one spot.
+      if (tok.name.startsWith('draw:') && attribute(xml, tok, 'text:anchor-type')?.raw === 'page') {
+        const name = decodeEntities(attribute(xml, tok, 'draw:name')?.raw ?? '') || 'a frame';
+        add({
+          k: 'leaf',
+          s: tok.start,
+          e: tok.start,
+          node: {
+            dyn: (st) => {
+              if ((cursorOf(st)?.passes ?? 0) > 1)
+                st.ctx.once(
+                  'page-anchor',
+                  `The frame "${name}" is anchored to the page, so every record's copy stands on the same spot of the ` +
+                    `same page; anchor it to its paragraph (Anchor > To Paragraph) to keep it with its record.`,
+                );
+              return '';
+            },
+          },
+        });
+      }
       // Frames and shapes are told apart by name: a copy's name gets a number.
       const drawName = tok.name.startsWith('draw:') ? attribute(xml, tok, 'draw:name') : undefined;
       if (drawName) {
