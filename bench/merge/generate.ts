@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDocx, cell, para, row, run, table } from '../../quillcore/test/helpers/fixtures.ts';
+import { letterTemplate } from './letter.ts';
 
 const dir = process.argv[2] ?? 'bench/merge/data';
 mkdirSync(dir, { recursive: true });
@@ -77,3 +78,8 @@ const records = Array.from({ length: 10_000 }, (_, i) => {
   };
 });
 writeFileSync(join(dir, 'records.json'), JSON.stringify(records));
+
+// The two-page letter of the large-document cases, in each tool's syntax.
+writeFileSync(join(dir, 'letter2.docx'), letterTemplate('engine'));
+writeFileSync(join(dir, 'letter2-docxtemplater.docx'), letterTemplate('docxtemplater'));
+writeFileSync(join(dir, 'letter2-carbone.docx'), letterTemplate('carbone'));

@@ -2,8 +2,11 @@
 // finished document over. Warnings ride along with the result; any error means the run failed.
 import { openTemplate } from './templates.ts';
 import type { TemplateKind, TemplatePackage } from './templates.ts';
-import { isSafeEntryName } from './zip/zipPackage.ts';
-import type { ZipEntry } from './zip/zipPackage.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FileSink, isSafeEntryName } from './zip/zipPackage.ts';
+import type { ZipEntry, ZipSink } from './zip/zipPackage.ts';
 import { MergeInputError } from './errors.ts';
 import { createMergeContext } from './merge/program.ts';
 import { createPictureCache } from './merge/images.ts';
@@ -104,6 +107,12 @@ export interface MergedFile {
   index: number;
 }
 
+export interface WrittenFile {
+  path: string;
+  fileName: string;
+  index: number;
+}
+
 export interface RunInput {
   /** The template's bytes; or, in `template`, the package that `loadPackage` opened from them. */
   templateBytes?: Uint8Array;
@@ -112,6 +121,13 @@ export interface RunInput {
   resolveImage?: ImageResolver;
   environment?: { username?: string | (() => string | undefined) };
   onFile?: (file: MergedFile) => unknown;
+  /**
+   * A folder to write the documents into as they are merged, under their planned file names, in place of handing
+   * their bytes to onFile: a document is then never held whole in memory. Each is written under a hidden temporary
+   * name and renamed when complete; onWritten is told of it.
+   */
+  writeTo?: string;
+  onWritten?: (file: WrittenFile) => unknown;
   onProgress?: (progress: { done: number; total: number }) => unknown;
 }
 
@@ -144,6 +160,32 @@ function safeEntries(entries: Map<string, ZipEntry>, warn: (message: string) => 
   return kept;
 }
 
+/** Writes one document into the folder through a sink, under a temporary name renamed when it is complete. */
+async function writeDocument(
+  folder: string,
+  fileName: string,
+  write: (sink: ZipSink) => Promise<unknown>,
+): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, fileName);
+  const temporary = join(folder, `.${fileName}.${randomBytes(6).toString('hex')}.part`);
+  const file = await open(temporary, 'wx');
+  try {
+    try {
+      const sink = new FileSink(file);
+      await write(sink);
+      await sink.flush();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+    return path;
+  } catch (e) {
+    await rm(temporary, { force: true });
+    throw e;
+  }
+}
+
 /** Merges the plan's records into the template and hands each document to onFile, in order. */
 export async function runMerge(input: RunInput): Promise<MergeResult> {
   const { plan } = input;
@@ -168,10 +210,23 @@ export async function runMerge(input: RunInput): Promise<MergeResult> {
       warnOnce: ctx.once,
     };
     const compiled = kind === 'docx' ? compileDocx(entries, fields) : compileOdt(entries);
-    const renderOne = (records: MergeRecord[], layout: 'single' | 'flow' | 'sections', after: () => Promise<void>) =>
+    const renderOne = (
+      records: MergeRecord[],
+      layout: 'single' | 'flow' | 'sections',
+      after: () => Promise<void>,
+      sink?: ZipSink,
+    ) =>
       compiled.kind === 'docx'
-        ? renderDocx(compiled.template, records, layout, ctx, picture, after)
-        : renderOdt(compiled.template, records, layout, ctx, picture, after);
+        ? renderDocx(compiled.template, records, layout, ctx, picture, after, sink)
+        : renderOdt(compiled.template, records, layout, ctx, picture, after, sink);
+    /** Hands a finished document over, or writes it into the folder of `writeTo`. */
+    const deliver = async (bytes: Uint8Array, fileName: string, index: number) => {
+      if (input.writeTo === undefined) await input.onFile?.({ bytes, fileName, index });
+      else {
+        const path = await writeDocument(input.writeTo, fileName, (sink) => Promise.resolve(sink.write(bytes)));
+        await input.onWritten?.({ path, fileName, index });
+      }
+    };
     // A template whose fields move on to the next record (labels) puts a page of records in each document.
     const moves = compiled.template.body.moves;
     if (plan.mode === 'per-record') {
@@ -182,17 +237,23 @@ export async function runMerge(input: RunInput): Promise<MergeResult> {
         const merged = ctx.counts.taken - ctx.counts.skipped;
         const bytes = await renderOne(records, 'single', async () => void used++);
         // a document whose records SKIPIF skipped is not written
-        if (ctx.counts.taken - ctx.counts.skipped > merged)
-          await input.onFile?.({ bytes, fileName: plan.documents[i].fileName, index: index++ });
+        if (ctx.counts.taken - ctx.counts.skipped > merged) await deliver(bytes!, plan.documents[i].fileName, index++);
         for (let n = 0; n < used; n++) await progress();
         i += Math.max(used, 1);
       }
       return { errors: [], warnings: ctx.warnings };
     }
+    const layout = plan.mode;
     for (const [index, d] of plan.documents.entries()) {
       const records = plan.records.slice(d.first, d.first + d.count);
-      const bytes = await renderOne(records, plan.mode, progress);
-      await input.onFile?.({ bytes, fileName: d.fileName, index });
+      // One document of all records is written as it is merged when it goes into a folder.
+      if (input.writeTo === undefined) await deliver((await renderOne(records, layout, progress))!, d.fileName, index);
+      else {
+        const path = await writeDocument(input.writeTo, d.fileName, (sink) =>
+          renderOne(records, layout, progress, sink),
+        );
+        await input.onWritten?.({ path, fileName: d.fileName, index });
+      }
     }
     return { errors: [], warnings: ctx.warnings };
   } catch (e) {

@@ -2,9 +2,9 @@
 // (headers, footers, footnotes, endnotes), with the package around them kept valid.
 import { MergeInputError } from '../errors.ts';
 import { CLOSE, OPEN, attribute, decodeEntities, tokenize } from '../xml/scan.ts';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { partText } from '../zip/zipPackage.ts';
-import type { ZipEntry } from '../zip/zipPackage.ts';
+import type { ZipEntry, ZipSink } from '../zip/zipPackage.ts';
 import { compile } from '../merge/program.ts';
 import { HeldText, PackageOutput, renderPart, renderRecords } from '../render/output.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
@@ -394,7 +394,8 @@ export async function renderDocx(
   ctx: MergeContext,
   picture: PictureCache,
   afterRecord: (index: number) => Promise<void> | void,
-): Promise<Uint8Array> {
+  sink?: ZipSink,
+): Promise<Uint8Array | undefined> {
   const contentTypes = new ContentTypes(t.contentTypes);
   const files = new Map<string, string | Uint8Array>();
   const mainRels = new PartRels(t.mainPath, t.mainRelsXml, t.mainRels);
@@ -456,12 +457,15 @@ export async function renderDocx(
   if (t.properties) deferred.add(t.properties.path);
   for (const part of t.drawingParts) deferred.add(part.path);
   for (const path of t.bindingParts.values()) deferred.add(path);
-  const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath });
+  const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath, sink });
   await pkg.start();
   const held = holdBody ? new HeldText() : undefined;
   const body = held ?? (await pkg.openBody());
   /** A part made while the body is merged: into the package at once, or kept with a held body. */
-  const addPart = (path: string, xml: string) => (held ? files.set(path, xml) : pkg.addLater(path, xml));
+  const addPart = async (path: string, xml: string) => {
+    if (held) files.set(path, xml);
+    else await pkg.addLater(path, xml);
+  };
 
   const renderPartWith = async (program: Program, scopes: MergeRecord[], rels: PartRels): Promise<string> => {
     const saved = doc.rels;
@@ -483,11 +487,7 @@ export async function renderDocx(
   // relationship id of each distinct rendering, the template's own rendering among them.
   const shared = new Map<string, Map<string, string>>();
   const keyOf = (xml: string, rels: PartRels) =>
-    createHash('sha1')
-      .update(xml)
-      .update('\u0000')
-      .update(rels.changed ? rels.xml() : '')
-      .digest('base64');
+    hash('sha1', rels.changed ? `${xml}\u0000${rels.xml()}` : xml, 'base64');
   for (const [rid, part] of t.parts) {
     const mine = own.get(part.path)!;
     shared.set(part.path, new Map([[keyOf(mine.xml, mine.rels), rid]]));
@@ -511,9 +511,9 @@ export async function renderDocx(
         const dot = part.path.lastIndexOf('.');
         const path = `${part.path.slice(0, dot)}-r${copies}${part.path.slice(dot)}`;
         newPaths.add(path);
-        addPart(path, xml);
+        await addPart(path, xml);
         // Copies lie in the folder of their part, so its relationships hold for them as they are.
-        if (part.relsXml !== undefined || rels.changed) addPart(relsPathOf(path), rels.xml());
+        if (part.relsXml !== undefined || rels.changed) await addPart(relsPathOf(path), rels.xml());
         contentTypes.addOverride(path, part.type === 'header' ? CT.header : CT.footer);
         rid = mainRels.add(part.type === 'header' ? REL.header : REL.footer, path);
         renderings.set(key, rid);
@@ -616,5 +616,5 @@ export async function renderDocx(
     );
   for (const m of media.files) files.set(m.path, m.bytes);
   files.set('[Content_Types].xml', contentTypes.xml());
-  return (await pkg.finish(files))!;
+  return pkg.finish(files);
 }

@@ -16,7 +16,12 @@ export function entriesOf(record: MergeRecord): Iterable<[string, unknown]> {
   return Object.entries(record);
 }
 
-const indexCache = new WeakMap<object, Map<string, unknown>>();
+/**
+ * Indexes of the records looked up last. A merge reads one record (and its child rows) at a time, so a few hundred
+ * suffice; keeping one for every record of a large merge would take more memory than the records themselves.
+ */
+const indexCache = new Map<object, Map<string, unknown>>();
+const INDEXES_KEPT = 512;
 
 /** The record's values by lower-cased key; the first key of a spelling wins. */
 function indexOf(record: MergeRecord): Map<string, unknown> {
@@ -27,6 +32,7 @@ function indexOf(record: MergeRecord): Map<string, unknown> {
       const key = String(k).toLowerCase();
       if (!index.has(key)) index.set(key, v);
     }
+    if (indexCache.size >= INDEXES_KEPT) indexCache.delete(indexCache.keys().next().value!);
     indexCache.set(record, index);
   }
   return index;

@@ -4,7 +4,7 @@ import { MergeInputError } from '../errors.ts';
 import { CLOSE, OPEN, attribute, escapeAttr, tokenize } from '../xml/scan.ts';
 import { partText } from '../zip/zipPackage.ts';
 import { PackageOutput, renderPart, renderRecords } from '../render/output.ts';
-import type { ZipEntry } from '../zip/zipPackage.ts';
+import type { ZipEntry, ZipSink } from '../zip/zipPackage.ts';
 import { compile } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
@@ -223,7 +223,8 @@ export async function renderOdt(
   ctx: MergeContext,
   picture: PictureCache,
   afterRecord: (index: number) => Promise<void> | void,
-): Promise<Uint8Array> {
+  sink?: ZipSink,
+): Promise<Uint8Array | undefined> {
   const doc: OdtDoc = {
     media: new MediaStore('Pictures/', (p) => t.entries.has(p)),
     pictureTypes: new Map(),
@@ -275,6 +276,7 @@ export async function renderOdt(
     entries: t.entries,
     deferred: new Set(['content.xml', 'styles.xml', 'META-INF/manifest.xml', ...(t.meta ? ['meta.xml'] : [])]),
     mainPath: 'content.xml',
+    sink,
     first: t.entries.has('mimetype')
       ? { name: 'mimetype', text: fromTemplate ? ODT_MIME_TYPES[0] : undefined }
       : undefined,
@@ -338,5 +340,5 @@ export async function renderOdt(
     const at = manifest.lastIndexOf('</manifest:manifest>');
     files.set('META-INF/manifest.xml', manifest.slice(0, at) + entries + manifest.slice(at));
   }
-  return (await pkg.finish(files))!;
+  return pkg.finish(files);
 }

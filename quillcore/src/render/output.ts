@@ -1,13 +1,18 @@
 // What DOCX and ODT documents share when they are written: the loop over the records, the rendering of a part for a
 // record, and the output package, whose main part goes out in pieces through a streaming deflate while the records
 // are merged, so memory grows with one record and not with the document.
-import { crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw } from 'node:zlib';
 import { render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import { RecordCursor } from '../merge/records.ts';
-import { DEFLATE_LEVEL, MemorySink, ZipWriter } from '../zip/zipPackage.ts';
+import { DEFLATE_LEVEL, FileSink, MemorySink, ZipWriter } from '../zip/zipPackage.ts';
 import type { ZipEntry, ZipEntryStream, ZipSink } from '../zip/zipPackage.ts';
+
+const deflateAsync = promisify(deflateRaw);
+/** Parts being compressed on other threads at one time, at most. */
+const IN_FLIGHT = 64;
 
 /** Text of the body waits until it reaches this many characters, then goes to the deflate in one piece. */
 const FLUSH_CHARS = 1 << 20;
@@ -24,6 +29,8 @@ export interface RecordHooks {
 /** Where merged body text goes. */
 export interface TextOutput {
   write(text: string): Promise<void>;
+  /** Writes the pieces one after another, `chars` characters in all; they are never joined into one text. */
+  writePieces?(pieces: readonly string[], chars: number): Promise<void>;
 }
 
 /**
@@ -38,14 +45,17 @@ export async function renderRecords(
   out: TextOutput,
   afterRecord: (index: number) => Promise<void> | void,
 ): Promise<void> {
-  let held: string[] = [];
-  let heldChars = 0;
+  // The pieces of finished records stay in `st.out` until there are enough of them to be worth one write.
+  let chars = 0;
+  let counted = st.out.length;
   const flush = async () => {
-    if (held.length === 0) return;
-    const text = held.join('');
-    held = [];
-    heldChars = 0;
-    await out.write(text);
+    const pieces = st.out;
+    const all = chars;
+    st.out = [];
+    counted = 0;
+    chars = 0;
+    if (out.writePieces) await out.writePieces(pieces, all);
+    else await out.write(pieces.join(''));
   };
   // Each pass renders the program once, from the next record on; record-moving fields in it (NEXT on a page of
   // labels) take further records.
@@ -65,15 +75,13 @@ export async function renderRecords(
     // A record that SKIPIF skipped leaves nothing behind.
     if (cursor.dropped) st.out.length = mark;
     else written++;
-    // Everything written so far is final: pieces computed later point into this record's own output only.
-    const text = st.out.join('');
-    st.out = [];
-    held.push(text);
-    heldChars += text.length;
-    if (heldChars >= FLUSH_CHARS) await flush();
+    // Everything written so far is final: pieces computed later point into their own record's output only.
+    for (; counted < st.out.length; counted++) chars += st.out[counted].length;
+    if (chars >= FLUSH_CHARS) await flush();
     for (let i = k; i <= Math.min(cursor.index, records.length - 1); i++) await afterRecord(i);
     if (hooks.once && written > 0) break;
   }
+  for (; counted < st.out.length; counted++) chars += st.out[counted].length;
   await flush();
 }
 
@@ -104,7 +112,7 @@ interface LaterEntry {
   method: number;
   crc: number;
   size: number;
-  raw: Uint8Array;
+  raw: Uint8Array | Promise<Uint8Array>;
 }
 
 export interface PackageOptions {
@@ -127,6 +135,7 @@ export class PackageOutput {
   private readonly sink: ZipSink;
   private readonly zip: ZipWriter;
   private readonly later: LaterEntry[] = [];
+  private readonly inFlight: LaterEntry[] = [];
   private body: ZipEntryStream | undefined;
   constructor(private readonly options: PackageOptions) {
     this.sink = options.sink ?? new MemorySink();
@@ -151,7 +160,10 @@ export class PackageOutput {
   async openBody(): Promise<TextOutput> {
     const stream = await this.zip.stream(this.options.mainPath);
     this.body = stream;
-    return { write: (text) => stream.write(text) };
+    return {
+      write: (text) => stream.write(text),
+      writePieces: (pieces) => stream.writePieces(pieces),
+    };
   }
 
   async closeBody(): Promise<void> {
@@ -159,15 +171,26 @@ export class PackageOutput {
     this.body = undefined;
   }
 
-  /** A part made while the body is being written: compressed now, written once the body is done. */
-  addLater(name: string, data: string | Uint8Array): void {
+  /**
+   * A part made while the body is being written: compressed on another thread while the merge goes on, written
+   * once the body is done.
+   */
+  async addLater(name: string, data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const crc = crc32(bytes);
-    this.later.push(
-      bytes.byteLength < 64
-        ? { name, method: 0, crc, size: bytes.byteLength, raw: bytes }
-        : { name, method: 8, crc, size: bytes.byteLength, raw: deflateRawSync(bytes, { level: DEFLATE_LEVEL }) },
-    );
+    if (bytes.byteLength < 64) {
+      this.later.push({ name, method: 0, crc, size: bytes.byteLength, raw: bytes });
+      return;
+    }
+    // zlib hands out a slice of a larger buffer: a copy of the exact size keeps only what it holds.
+    const raw = deflateAsync(bytes, { level: DEFLATE_LEVEL }).then((out) => new Uint8Array(out));
+    const entry: LaterEntry = { name, method: 8, crc, size: bytes.byteLength, raw };
+    this.later.push(entry);
+    this.inFlight.push(entry);
+    if (this.inFlight.length > IN_FLIGHT) {
+      const oldest = this.inFlight.shift()!;
+      oldest.raw = await oldest.raw;
+    }
   }
 
   /**
@@ -176,14 +199,16 @@ export class PackageOutput {
    */
   async finish(files: ReadonlyMap<string, string | Uint8Array>): Promise<Uint8Array | undefined> {
     const { entries, deferred, first, mainPath } = this.options;
+    this.inFlight.length = 0;
     for (const e of this.later.splice(0)) {
+      const raw = await e.raw;
       await this.zip.copy(e.name, {
         name: e.name,
         method: e.method,
         crc: e.crc,
         size: e.size,
-        compressedSize: e.raw.byteLength,
-        raw: e.raw,
+        compressedSize: raw.byteLength,
+        raw,
       });
     }
     for (const [name, entry] of entries) {
@@ -198,6 +223,7 @@ export class PackageOutput {
       await this.zip.add(name, data);
     }
     await this.zip.finish();
+    if (this.sink instanceof FileSink) await this.sink.flush();
     return this.sink instanceof MemorySink ? this.sink.bytes() : undefined;
   }
 }

@@ -4,8 +4,9 @@
 // A package comes from the user and may be hostile: every inflation is bounded by the size its entry declares and by
 // what the whole package may expand to, entries that share their bytes are refused, and all of it is known from the
 // central directory before anything is inflated.
-import { crc32, createDeflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
-import type { DeflateRaw, ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants as zlibConstants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import type { FileHandle } from 'node:fs/promises';
 import { MergeInputError } from '../errors.ts';
 
 export interface ZipEntry {
@@ -306,6 +307,42 @@ export class MemorySink implements ZipSink {
   }
 }
 
+/**
+ * A sink that writes the package into an open file in pieces of about a megabyte. Writes go on in the background
+ * while the merge makes the next pieces; the merge waits only when several are still on their way.
+ */
+export class FileSink implements ZipSink {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  /** Bytes handed to the file so far. */
+  private flushed = 0;
+  private writing: Promise<unknown>[] = [];
+  constructor(private readonly file: FileHandle) {}
+  async write(chunk: Uint8Array): Promise<void> {
+    this.held.push(chunk);
+    this.heldBytes += chunk.byteLength;
+    if (this.heldBytes >= MiB) await this.send();
+  }
+  async patch(position: number, bytes: Uint8Array): Promise<void> {
+    await this.flush();
+    await this.file.write(bytes, 0, bytes.byteLength, position);
+  }
+  private async send(): Promise<void> {
+    if (this.held.length === 0) return;
+    const data = this.held.length === 1 ? this.held[0] : concat(this.held);
+    this.held = [];
+    this.heldBytes = 0;
+    this.writing.push(this.file.write(data, 0, data.byteLength, this.flushed));
+    this.flushed += data.byteLength;
+    if (this.writing.length > 8) await this.writing.shift();
+  }
+  /** Everything written so far is in the file. */
+  async flush(): Promise<void> {
+    await this.send();
+    await Promise.all(this.writing.splice(0));
+  }
+}
+
 interface Written {
   nameBytes: Uint8Array;
   method: number;
@@ -326,6 +363,10 @@ const ROOM_EXTRA = 0x4d51;
  * 1 % of level 9 at half its time, while level 3 makes them a third larger; level 6 is also what the peers use.
  */
 export const DEFLATE_LEVEL = 6;
+const deflateAsync = promisify(deflateRaw);
+/** A streamed part is deflated in segments of this size, several at once. */
+const SEGMENT_BYTES = 4 * MiB;
+const SEGMENTS_IN_FLIGHT = 4;
 /** Parts smaller than this are stored: deflate would hardly save anything. */
 const STORE_BELOW = 64;
 
@@ -368,6 +409,8 @@ function roomExtra(size: number, compressedSize: number): Uint8Array {
 /** A part written in pieces, deflated as it comes: its text is never held whole. */
 export interface ZipEntryStream {
   write(data: string | Uint8Array): Promise<void>;
+  /** Writes texts one after another, never joined into one. */
+  writePieces(pieces: readonly string[]): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -400,7 +443,9 @@ export class ZipWriter {
     const bytes = typeof data === 'string' ? encoder.encode(data) : data;
     const crc = crc32(bytes);
     if (store || bytes.byteLength < STORE_BELOW) await this.put(name, 0, crc, bytes.byteLength, bytes);
-    else await this.put(name, 8, crc, bytes.byteLength, deflateRawSync(bytes, { level: DEFLATE_LEVEL }));
+    // zlib hands out a slice of a larger buffer: a copy of the exact size keeps only what it holds.
+    else
+      await this.put(name, 8, crc, bytes.byteLength, new Uint8Array(deflateRawSync(bytes, { level: DEFLATE_LEVEL })));
   }
 
   private async put(name: string, method: number, crc: number, size: number, raw: Uint8Array): Promise<void> {
@@ -421,41 +466,49 @@ export class ZipWriter {
     const w: Written = { nameBytes, method: 8, crc: 0, size: 0, compressedSize: 0, offset: this.position };
     const header = localHeader(nameBytes, w, roomExtra(0, 0));
     await this.emit(header);
-    // A deep queue lets deflating run on another thread while the next pieces are made.
-    const deflate: DeflateRaw = createDeflateRaw({
-      level: DEFLATE_LEVEL,
-      chunkSize: 256 * 1024,
-      writableHighWaterMark: 4 * MiB,
-    } as ZlibOptions);
-    const out: Buffer[] = [];
-    let failure: Error | undefined;
-    deflate.on('data', (chunk: Buffer) => out.push(chunk));
-    deflate.on('error', (e) => (failure = e));
-    const drainOut = async () => {
-      if (failure) throw failure;
-      while (out.length > 0) {
-        const chunk = out.shift()!;
-        w.compressedSize += chunk.byteLength;
-        await this.emit(chunk);
+    // The part is cut into segments deflated on other threads at once, each ending on a byte boundary without
+    // closing the stream (a full flush), and joined in order: one valid deflate stream, as pigz makes, at the cost
+    // of the little history each segment starts without.
+    const queue: Promise<Buffer>[] = [];
+    // The segment being filled: text is encoded straight into it.
+    let segment = Buffer.allocUnsafe(SEGMENT_BYTES);
+    let used = 0;
+    const emitOldest = async () => {
+      const out = await queue.shift()!;
+      w.compressedSize += out.byteLength;
+      await this.emit(out);
+    };
+    const cut = async (last: boolean, room = SEGMENT_BYTES) => {
+      const data = segment.subarray(0, used);
+      segment = Buffer.allocUnsafe(Math.max(SEGMENT_BYTES, room));
+      used = 0;
+      w.crc = crc32(data, w.crc);
+      w.size += data.byteLength;
+      queue.push(
+        deflateAsync(data, {
+          level: DEFLATE_LEVEL,
+          finishFlush: last ? zlibConstants.Z_FINISH : zlibConstants.Z_FULL_FLUSH,
+        }),
+      );
+      while (queue.length > (last ? 0 : SEGMENTS_IN_FLIGHT)) await emitOldest();
+    };
+    const writePieces = async (pieces: readonly string[]) => {
+      for (const piece of pieces) {
+        // A UTF-16 code unit takes at most three bytes of UTF-8.
+        if (segment.byteLength - used < piece.length * 3) await cut(false, piece.length * 3);
+        used += segment.write(piece, used);
       }
     };
     return {
+      writePieces,
       write: async (data) => {
-        const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-        if (bytes.byteLength === 0) return;
-        w.crc = crc32(bytes, w.crc);
-        w.size += bytes.byteLength;
-        // Deflating runs on another thread; wait for it only when it falls behind.
-        if (!deflate.write(bytes)) await new Promise<void>((resolve) => deflate.once('drain', resolve));
-        await drainOut();
+        if (typeof data === 'string') return writePieces([data]);
+        if (data.byteLength > segment.byteLength - used) await cut(false, data.byteLength);
+        segment.set(data, used);
+        used += data.byteLength;
       },
       end: async () => {
-        await new Promise<void>((resolve, reject) => {
-          deflate.once('end', resolve);
-          deflate.once('error', reject);
-          deflate.end();
-        });
-        await drainOut();
+        await cut(true);
         this.written.push(w);
         this.streaming = false;
         const final = localHeader(nameBytes, w, roomExtra(w.size, w.compressedSize));
