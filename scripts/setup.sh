@@ -56,7 +56,7 @@ ensure_ui_build() {
 }
 
 # Starts Quillmere's own cloud service (cloud/) in the background when nothing answers on its port yet, and waits
-# until it does. Its log lines (never a secret) go to cloud.log in its data folder.
+# until it does. Its log lines (never a secret) go to cloud.log in its data folder, its process id to cloud.pid.
 start_local_cloud() {
   local port="${QM_CLOUD_PORT:-8787}" host="${QM_CLOUD_HOST:-127.0.0.1}"
   local data="${QM_CLOUD_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/Quillmere/cloud}"
@@ -66,8 +66,13 @@ start_local_cloud() {
   mkdir -p "$data" && chmod 700 "$data"
   say "starting Quillmere's cloud service on $host:$port (log: $data/cloud.log)"
   # Password hashing runs on libuv's thread pool: a larger pool than its default of 4 serves more sign-ins at once.
-  (cd "$ROOT" && QM_CLOUD_DATA="$data" UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}" \
-    setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &)
+  # Only the server itself runs in the background, so that nothing else holds the caller's output open.
+  (
+    cd "$ROOT" || exit 1
+    QM_CLOUD_DATA="$data" UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}" \
+      setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &
+    echo $! >"$data/cloud.pid"
+  )
   for _ in $(seq 1 100); do
     cloud_answers && return 0
     sleep 0.1
