@@ -178,6 +178,33 @@ test(
       assert.match(texts[1], /Dear Mr\. Ng,\s+Regards/);
     });
 
+    await t.test(
+      'ODT picture frame keeps its size with the picture fitted inside, and LibreOffice shows it',
+      async () => {
+        const template = buildOdt({
+          text:
+            '<text:p>Logo: <draw:frame draw:style-name="fr2" draw:name="Logo" text:anchor-type="as-char" svg:width="6cm" svg:height="6cm" draw:z-index="0">' +
+            '<draw:image xlink:href="Pictures/frame.png" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad" draw:mime-type="image/png"/><svg:title>{{%Photo}}</svg:title></draw:frame> end</text:p>',
+          pictures: { 'frame.png': png(2, 2) },
+          automaticStyles:
+            '<style:style style:name="fr2" style:family="graphic" style:parent-style-name="Graphics"><style:graphic-properties fo:border="0.06pt solid #000000"/></style:style>',
+        });
+        const { bytes, errors } = await merge(template, rows.slice(0, 1), 'per-record', {
+          extension: 'odt',
+          resolveImage,
+        });
+        assert.deepEqual(errors, []);
+        const dir = mkdtempSync(join(tmpdir(), 'qm-lo-'));
+        try {
+          const pdf = convert(bytes[0], 'frame.odt', 'pdf', dir);
+          // the record's 120 x 60 picture is on the page
+          assert.match(execFileSync('pdfimages', ['-list', pdf]).toString(), /^\s*1\s+0\s+image\s+120\s+60\b/m);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
+
     await t.test('ODT in sections', async () => {
       const p = (c: string) => `<text:p text:style-name="Standard">${c}</text:p>`;
       const c = (x: string) => `<table:table-cell office:value-type="string">${p(x)}</table:table-cell>`;

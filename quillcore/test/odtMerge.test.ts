@@ -236,3 +236,21 @@ test('a frame anchored to the page warns when one document holds several records
   const single = await merge(template, rows, 'per-record', { extension: 'odt' });
   assert.deepEqual(single.warnings, []);
 });
+
+test('a picture frame of LibreOffice keeps its size, place and wrap, the picture fitted inside it', async () => {
+  const frame =
+    '<draw:frame draw:style-name="fr2" draw:name="Logo" text:anchor-type="paragraph" svg:x="1cm" svg:y="0.5cm" svg:width="4cm" svg:height="4cm" draw:z-index="0">' +
+    '<draw:image xlink:href="Pictures/frame.png" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad" draw:mime-type="image/png"/><svg:title>{{%Logo}}</svg:title><svg:desc>logo</svg:desc></draw:frame>';
+  const template = buildOdt({
+    text: p(frame + 'text beside'),
+    pictures: { 'frame.png': png(2, 2) },
+    automaticStyles:
+      '<style:style style:name="fr2" style:family="graphic" style:parent-style-name="Graphics"><style:graphic-properties style:wrap="parallel"/></style:style>',
+  });
+  const resolveImage = () => ({ bytes: png(300, 100), ext: 'png', alt: 'Our logo' });
+  const { files } = await merge(template, [{ Logo: 'x' }], 'per-record', { extension: 'odt', resolveImage });
+  assert.match(
+    files[0]['content.xml'],
+    /<draw:frame draw:style-name="fr2" draw:name="Logo" text:anchor-type="paragraph" svg:x="1cm" svg:y="0.5cm" svg:width="4cm" svg:height="4cm" draw:z-index="0"><draw:text-box><text:p><draw:frame [^>]*svg:width="4cm" svg:height="1.3333cm"[^>]*><draw:image xlink:href="Pictures\/qm-image1.png"[^>]*\/><\/draw:frame><\/text:p><\/draw:text-box><svg:title>Our logo<\/svg:title><svg:desc>logo<\/svg:desc><\/draw:frame>/,
+  );
+});

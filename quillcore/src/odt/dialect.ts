@@ -46,18 +46,53 @@ interface Frame {
   height?: { start: number; end: number; cm: number };
   href?: { start: number; end: number };
   mime?: { start: number; end: number };
-  alt: Array<{ start: number; end: number }>;
+  /** The title and description elements (elStart, elEnd) and their text (start, end). */
+  alt: Array<{ start: number; end: number; elStart: number; elEnd: number }>;
+  /** All its title and description elements, which stay. */
+  labels: Array<{ start: number; end: number; elStart: number; elEnd: number }>;
+  /** Whether LibreOffice reads the frame as a text frame that may hold the picture (its style has a parent). */
+  holds: boolean;
 }
 
+/**
+ * A template frame whose title names a picture field: the record's picture is fitted into it with its aspect kept.
+ * A frame LibreOffice reads as a text frame keeps its size, place and wrap, the picture inside its text box; any
+ * other frame takes the fitted size.
+ */
 function frameNode(xml: string, f: Frame, field: string): Dyn {
   const source = xml.slice(f.el.start, f.el.end);
   const base = f.el.start;
+  const labels = [...f.labels].sort((x, y) => x.elStart - y.elStart);
+  // what lies around the frame's title and description (its picture): replaced by the text box
+  const gaps: Array<{ start: number; end: number }> = [];
+  let from = f.el.openEnd;
+  for (const l of labels) {
+    gaps.push({ start: from, end: l.elStart });
+    from = l.elEnd;
+  }
+  gaps.push({ start: from, end: f.el.closeStart });
+  const edit = (r: { start: number; end: number }, text: string): Edit => ({
+    start: r.start - base,
+    end: r.end - base,
+    text,
+  });
+  const framed = (doc: OdtDoc, p: Picture, w: number, h: number) => {
+    const n = doc.frameNext++;
+    const picture =
+      `<draw:text-box><text:p><draw:frame draw:name="qm-fitted-${n}" text:anchor-type="as-char" svg:width="${cm(w)}" svg:height="${cm(h)}" draw:z-index="0">` +
+      `<draw:image xlink:href="${escapeAttr(addPicture(doc, p))}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad" draw:mime-type="${p.mime}"/></draw:frame></text:p></draw:text-box>`;
+    return applyEdits(source, [
+      ...gaps.map((g, i) => edit(g, i === 0 ? picture : '')),
+      ...f.alt.map((l) => edit(l, escapeText(p.alt ?? ''))),
+    ]);
+  };
   return {
     dyn: (st) => {
       const doc = docOf(st);
       return withPicture(st, doc.picture, field, (p) => {
         if (!p || !f.width || !f.height || !f.href) return source;
         const [w, h] = fitInto(p, f.width.cm, f.height.cm);
+        if (f.holds) return framed(doc, p, w, h);
         const at = (slot: { start: number; end: number }, text: string): Edit => ({
           start: slot.start - base,
           end: slot.end - base,
@@ -175,7 +210,24 @@ function conditionalFields(
   }
 }
 
-export function createOdtDialect(): Dialect {
+/** What the dialect knows of the document's styles: graphic styles that have a parent style. */
+export interface OdtDialectOptions {
+  framedStyles?: ReadonlySet<string>;
+}
+
+/** The graphic styles of style XML that derive from another style (as LibreOffice writes its frames' styles). */
+export function framedStyles(...xmls: Array<string | undefined>): Set<string> {
+  const out = new Set<string>();
+  for (const xml of xmls)
+    for (const m of xml?.matchAll(/<style:style\b[^>]*>/g) ?? []) {
+      const tag = m[0];
+      const name = /\bstyle:name="([^"]*)"/.exec(tag)?.[1];
+      if (name && /\bstyle:family="graphic"/.test(tag) && /\bstyle:parent-style-name="[^"]+"/.test(tag)) out.add(name);
+    }
+  return out;
+}
+
+export function createOdtDialect(options: OdtDialectOptions = {}): Dialect {
   const frames: Frame[] = [];
   const hidden = new Map<Element, string[]>();
   const moves = new Set<RecordMove>();
@@ -218,6 +270,8 @@ export function createOdtDialect(): Dialect {
           width: w && wcm ? { start: w.start, end: w.end, cm: wcm } : undefined,
           height: h && hcm ? { start: h.start, end: h.end, cm: hcm } : undefined,
           alt: [],
+          labels: [],
+          holds: options.framedStyles?.has(decodeEntities(attribute(xml, tok, 'draw:style-name')?.raw ?? '')) ?? false,
         });
       } else if (tok.name === 'draw:image' && el.parent?.name === 'draw:frame') {
         const f = frames[frames.length - 1];
@@ -293,9 +347,11 @@ export function createOdtDialect(): Dialect {
         const f = frames[frames.length - 1];
         const found = findPlaceholders(decodeEntities(xml.slice(el.openEnd, el.closeStart)))[0];
         const tag = found ? parseTag(found[2]) : undefined;
+        const label = { start: el.openEnd, end: el.closeStart, elStart: el.start, elEnd: el.end };
+        f?.labels.push(label);
         if (f && tag?.kind === 'picture') {
           f.field = tag.name;
-          f.alt.push({ start: el.openEnd, end: el.closeStart });
+          f.alt.push(label);
         }
       } else if (el.name === 'draw:frame') {
         const f = frames.pop();

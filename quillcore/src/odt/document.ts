@@ -11,7 +11,7 @@ import type { MergeRecord } from '../merge/values.ts';
 import type { PictureCache } from '../merge/images.ts';
 import { MediaStore } from '../merge/media.ts';
 import { compileProperties } from '../merge/properties.ts';
-import { createOdtDialect, lengthCm } from './dialect.ts';
+import { createOdtDialect, framedStyles, lengthCm } from './dialect.ts';
 import type { OdtDoc } from './dialect.ts';
 import { convertOdtFields, joinOdtPlaceholders } from './normalize.ts';
 
@@ -117,7 +117,11 @@ export function compileOdt(entries: Map<string, ZipEntry>): { kind: 'odt'; templ
     template: {
       entries,
       prefix: xml.slice(0, bodyStart),
-      body: compile(xml.slice(bodyStart, range[1]), createOdtDialect(), 'content.xml'),
+      body: compile(
+        xml.slice(bodyStart, range[1]),
+        createOdtDialect({ framedStyles: framedStyles(xml.slice(0, bodyStart), stylesXml) }),
+        'content.xml',
+      ),
       suffix: xml.slice(range[1]),
       styles,
       master,
