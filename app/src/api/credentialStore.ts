@@ -16,6 +16,16 @@ export interface CredentialStoreOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * A portable copy leaves no sign-in on the computer it runs on: in portable mode the credential store is turned off
+ * (`QM_NATIVE_NO_KEYRING` = 1), unless `QM_PORTABLE_KEEP_SIGNIN` is 1 or `QM_NATIVE_NO_KEYRING` already has a value.
+ */
+export function applyPortableSignInRule(env: Env, portable: boolean): void {
+  if (portable && env.QM_PORTABLE_KEEP_SIGNIN !== '1' && env.QM_NATIVE_NO_KEYRING === undefined) {
+    env.QM_NATIVE_NO_KEYRING = '1';
+  }
+}
+
 const stderrLog = (line: string) => process.stderr.write(`[qm] ${line}\n`);
 
 function keyringModule(env: Env): Promise<typeof Keyring> {

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApi } from '../api/api.ts';
-import { createSystemOfflineAuthCache } from '../api/credentialStore.ts';
+import { applyPortableSignInRule, createSystemOfflineAuthCache } from '../api/credentialStore.ts';
 import { createRuntimePaths, findUpTree } from '../api/runtimePaths.ts';
 import type { Api, ApiRequest, ApiResponse, HostRecord, RuntimePaths } from '../api/types.ts';
 import { createSchemeHandler, isAppUrl, ORIGIN } from './appScheme.ts';
@@ -132,9 +132,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
 
   // Portable mode decides where the browser's profile lives, before the browser first uses it.
   const paths = createRuntimePaths({ env, appDir });
-  if (paths.mode === 'portable' && env.QM_PORTABLE_KEEP_SIGNIN !== '1' && env.QM_NATIVE_NO_KEYRING === undefined) {
-    env.QM_NATIVE_NO_KEYRING = '1';
-  }
+  applyPortableSignInRule(env, paths.mode === 'portable');
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(env.HOME ?? homedir(), '.config');
   const profileDir = paths.mode === 'portable' ? paths.browserProfilePath : join(configHome, 'Quillmere', 'browser');
   const webUiRoot = findWebUiRoot(env, appDir);

@@ -5,7 +5,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createSystemConnectorStore, createSystemOfflineAuthCache } from '../../src/api/credentialStore.ts';
+import {
+  applyPortableSignInRule,
+  createSystemConnectorStore,
+  createSystemOfflineAuthCache,
+} from '../../src/api/credentialStore.ts';
 
 const CASES: { name: string; env: Record<string, string>; line: RegExp }[] = [
   { name: 'turned off', env: { QM_NATIVE_NO_KEYRING: 'true' }, line: /No working credential store/ },
@@ -44,3 +48,23 @@ for (const c of CASES) {
     );
   });
 }
+
+test('a portable copy turns the credential store off unless told to keep sign-ins', async () => {
+  const CASES: { env: Record<string, string>; portable: boolean; noKeyring: string | undefined }[] = [
+    { env: {}, portable: true, noKeyring: '1' },
+    { env: {}, portable: false, noKeyring: undefined },
+    { env: { QM_PORTABLE_KEEP_SIGNIN: '1' }, portable: true, noKeyring: undefined },
+    { env: { QM_PORTABLE_KEEP_SIGNIN: 'yes' }, portable: true, noKeyring: '1' },
+    { env: { QM_NATIVE_NO_KEYRING: '0' }, portable: true, noKeyring: '0' },
+    { env: { QM_NATIVE_NO_KEYRING: '' }, portable: true, noKeyring: '' },
+  ];
+  for (const c of CASES) {
+    const env: Record<string, string | undefined> = { ...c.env };
+    applyPortableSignInRule(env, c.portable);
+    assert.equal(env.QM_NATIVE_NO_KEYRING, c.noKeyring, JSON.stringify(c));
+  }
+  // What the rule set turns the kept sign-in off.
+  const env: Record<string, string | undefined> = {};
+  applyPortableSignInRule(env, true);
+  assert.equal(await createSystemOfflineAuthCache({ env, log: () => undefined }).available(), false);
+});
