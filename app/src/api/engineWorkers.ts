@@ -27,9 +27,16 @@ export const TASK_LABELS: Record<string, string> = {
   dataExport: 'The export',
 };
 
-/** The TypeScript loader the workers register before loading the tasks (the engine is TypeScript). */
-export function typeScriptLoader(): string {
-  return import.meta.resolve('tsx/esm/api');
+/**
+ * The TypeScript loader the workers register before loading the tasks (the engine is TypeScript). Without it the
+ * workers cannot start, and every task fails saying so.
+ */
+export function typeScriptLoader(): string | undefined {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    return undefined;
+  }
 }
 
 const positive = (text: string | undefined): number | undefined => {

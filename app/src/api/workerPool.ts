@@ -110,8 +110,8 @@ interface Slot {
   task?: Pending;
   timer?: NodeJS.Timeout;
   idleTimer?: NodeJS.Timeout;
-  /** Set once the pool itself ends the worker, so its exit is not taken for a crash. */
-  ending?: TaskStopped;
+  /** Set once the pool itself ends the worker, so its exit is not taken for a crash: why its task failed. */
+  ending?: Error;
 }
 
 /** The worker's first code: register the TypeScript loader, then load the task module. CommonJS, run by eval. */
@@ -194,7 +194,13 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     if (!task || message.id !== task.id || slot.ending) return;
     switch (message.type) {
       case 'event':
-        task.options.onEvent?.(message.event);
+        try {
+          task.options.onEvent?.(message.event);
+        } catch (error) {
+          // The caller could not take the event; the task cannot go on without it.
+          slot.ending = error as Error;
+          void slot.worker.terminate();
+        }
         return;
       case 'call':
         void answer(slot, task, message);
@@ -223,7 +229,13 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
     } catch (error) {
       reply = { type: 'answer', id: task.id, call: message.call, error: messageOf(error) };
     }
-    if (slot.task === task && !slot.ending) slot.worker.postMessage(reply);
+    if (slot.task !== task || slot.ending) return;
+    try {
+      slot.worker.postMessage(reply);
+    } catch (error) {
+      // an answer that cannot be copied to the worker
+      slot.worker.postMessage({ ...reply, value: undefined, error: (error as Error).message });
+    }
   }
 
   /** An idle worker does not keep the process alive, and ends itself after a while. */

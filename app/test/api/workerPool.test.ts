@@ -56,7 +56,16 @@ describe('worker pool', () => {
     await assert.rejects(workers.run('nothing', {}), { message: 'No task of the kind "nothing"' });
     await assert.rejects(workers.run('ask', { value: 1 }), { message: 'Nothing answers "double"' });
     await assert.rejects(workers.run('echo', { fn: () => 1 }), /could not be cloned/);
+    await assert.rejects(workers.run('ask', { value: 1 }, { onCall: () => () => 2 }), /could not be cloned/);
     assert.equal(await workers.run('threadId', {}), first);
+    // a caller that cannot take an event ends the task; the pool goes on in a new worker
+    const refusing = () => {
+      throw new Error('no more events, please');
+    };
+    await assert.rejects(workers.run('report', { count: 3 }, { onEvent: refusing }), {
+      message: 'no more events, please',
+    });
+    assert.equal(await workers.run('echo', 'still'), 'still');
   });
 
   it('ends a task past its time limit with a clear message, and goes on with a fresh worker', async (t) => {
