@@ -46,6 +46,8 @@ async function answerOf(run: () => ApiResponse | Promise<ApiResponse>): Promise<
   }
 }
 
+const WARM_AFTER_MS = 2000;
+
 export function createApi(inputs: ApiInputs): TracedApi {
   const { paths, webUiRoot } = inputs;
   const http = inputs.http ?? createHttpClient();
@@ -53,8 +55,10 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const onProgress = inputs.onProgress ?? (() => undefined);
   const host = inputs.host;
   const notify = host?.notify ? (title: string, body: string) => host.notify?.(title, body) : undefined;
-  // The process's pool gets a worker ready now, so the first merge or conversion does not wait for one to start.
-  const workers = inputs.workers ?? engineWorkers().warm();
+  const workers = inputs.workers ?? engineWorkers();
+  // The process's pool gets a worker ready soon after the start, so the first merge or conversion does not wait for
+  // one; not at once, so the start itself (the shell's window, a short-lived process) does not share the processor.
+  if (!inputs.workers) setTimeout(() => engineWorkers().warm(), WARM_AFTER_MS).unref();
   const pdf = inputs.pdf === null ? undefined : (inputs.pdf ?? createPdfConverter({ paths, env, workers }));
   const authCache = inputs.authCache ?? createSystemOfflineAuthCache({ env });
   const connectorStore = inputs.connectorStore ?? createSystemConnectorStore({ env });
