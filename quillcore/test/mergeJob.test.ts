@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { MergeInputError, linkDetails, planMerge, runMerge, sanitizeFileName } from '../src/mergeJob.ts';
 import { loadPackage, templateKind } from '../src/templates.ts';
 import { clearImageIndexCache, createFsImageResolver } from '../src/fsImages.ts';
@@ -163,7 +163,6 @@ test('runMerge hands over one document per record in order and waits for each pr
 });
 
 test('templates (.dotx, .dotm, .ott) merge into plain documents that open as documents, macros left out', async (t) => {
-  const { unzipSync } = await import('fflate');
   const { merge, unzipText } = await import('./helpers/fixtures.ts');
   /** A fixture package with some of its parts rewritten, others added. */
   const repack = (
@@ -268,6 +267,81 @@ test('the folder look-up reads pictures inside the data set, then by name in the
     const next = createFsImageResolver(base, join(root, 'libraries'));
     assert.equal((await next('C:\\Pictures\\logo.png'))?.bytes.length, png(2, 2).length);
     assert.equal(await resolve('logo.png'), undefined, 'a merge under way keeps its own index when another clears');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('failures say whose they are: the template or records handed in, or the engine itself', async (t) => {
+  const plan = planMerge({ mode: 'flow', rows: [{ A: '1' }], templateName: 'T', extension: 'docx' });
+  const broken = zipSync({
+    '[Content_Types].xml': strToU8(
+      '<Types><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ),
+    'word/document.xml': strToU8('<w:document><w:body><w:p></w:body></w:document>'),
+  });
+  const cases: Array<[string, Uint8Array, RegExp]> = [
+    ['not a package', strToU8('plain text'), /The template is not a \.docx document\./],
+    ['a document that is not well-formed', broken, /not well-formed XML/],
+    ['a block never closed', buildDocx({ body: para(run('{{#A}}x')) }), /never closed/],
+  ];
+  for (const [name, templateBytes, message] of cases) {
+    await t.test(name, async () => {
+      const result = await runMerge({ templateBytes, plan });
+      assert.match(result.errors[0], message);
+      assert.equal(result.inputError, true);
+    });
+  }
+  await t.test('a fault while the documents are handed over is not the input', async () => {
+    const result = await runMerge({
+      templateBytes: buildDocx({ body: para(run('{{A}}')) }),
+      plan,
+      onFile: () => {
+        throw new Error('disk full');
+      },
+    });
+    assert.deepEqual(result.errors, ['disk full']);
+    assert.equal(result.inputError, false);
+  });
+  await t.test('opening a damaged template fails as input', () => {
+    assert.throws(() => loadPackage(strToU8('x')), MergeInputError);
+    assert.throws(() => loadPackage(broken), MergeInputError);
+  });
+});
+
+test('two merges with pictures started at the same moment both find their pictures', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'qm-img2-'));
+  try {
+    const template = buildDocx({ body: para(run('{{Name}}: {{%Photo}}')) });
+    const start = (library: string, picture: Uint8Array) => {
+      mkdirSync(join(root, library));
+      writeFileSync(join(root, library, `${library}.png`), picture);
+      // What a merge route does: clear the index, make the look-up, merge.
+      clearImageIndexCache();
+      const rows = Array.from({ length: 30 }, (_, i) => ({ Name: `N${i}`, Photo: `${library}.png` }));
+      const plan = planMerge({ mode: 'flow', rows, templateName: library, extension: 'docx' });
+      const files: Uint8Array[] = [];
+      return runMerge({
+        templateBytes: template,
+        plan,
+        resolveImage: createFsImageResolver(join(root, 'none'), join(root, library)),
+        // Each record gives way, so the two merges interleave record by record.
+        onProgress: () => new Promise((resolve) => setImmediate(resolve)),
+        onFile: (f) => void files.push(f.bytes),
+      }).then((result) => ({ result, files }));
+    };
+    const [a, b] = await Promise.all([start('left', png(4, 2)), start('right', png(2, 4))]);
+    for (const [merged, picture] of [
+      [a, png(4, 2)],
+      [b, png(2, 4)],
+    ] as const) {
+      assert.deepEqual(merged.result, { errors: [], warnings: [] });
+      const media = Object.entries(unzipSync(merged.files[0])).filter(([name]) => name.startsWith('word/media/'));
+      assert.deepEqual(
+        media.map(([, bytes]) => Buffer.from(bytes).equals(Buffer.from(picture))),
+        [true],
+      );
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

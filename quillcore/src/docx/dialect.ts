@@ -187,27 +187,30 @@ function revisionHandlers(): Map<string, OpenHandler> {
  * wants them, so that every paragraph of the document has its own.
  */
 function paragraphIdHandlers(): Map<string, OpenHandler> {
-  // the ids this part has used in each merged document
-  const paragraphIds = new WeakMap<object, Set<string>>();
+  // The template's own ids, which fresh ones pass over, and per merged document the ids already given out and the
+  // next fresh one: counting up costs the same for the millionth copy as for the first.
+  const originals = new Set<string>();
+  const state = new WeakMap<object, { used: Set<string>; next: number }>();
   const handler: OpenHandler = (xml, tok, _el, add) => {
     for (const name of ['w14:paraId', 'w14:textId']) {
       const a = attribute(xml, tok, name);
       if (!a || !/^[0-9A-Fa-f]{8}$/.test(a.raw)) continue;
       const original = a.raw;
+      originals.add(original.toUpperCase());
       leaf(
         a,
         (st) => {
           const doc = st.doc as object;
-          let used = paragraphIds.get(doc);
-          if (!used) paragraphIds.set(doc, (used = new Set()));
-          let id = original;
+          let s = state.get(doc);
+          if (!s) state.set(doc, (s = { used: new Set(), next: 1 }));
           // textId 77777777 is Word's mark for "not tracked": it may repeat
-          if (used.has(id) && id !== '77777777') {
-            let n = (parseInt(id, 16) * 2654435761 + used.size) % 0x7fffffff;
-            do id = (n = (n + 1) % 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
-            while (used.has(id));
+          if (original === '77777777' || !s.used.has(original)) {
+            s.used.add(original);
+            return original;
           }
-          used.add(id);
+          let id: string;
+          do id = (s.next++ % 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
+          while (originals.has(id));
           return id;
         },
         add,
