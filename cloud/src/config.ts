@@ -10,12 +10,20 @@ export interface CloudConfig {
   dataDir: string;
   /** Largest request body, in bytes. */
   bodyLimit: number;
+  /** Largest body of a message or campaign request, which carries attachments. */
+  attachmentLimit: number;
   /** How long a session lives after its last use. */
   sessionTtlMs: number;
   /** Failed sign-ins per account or address before each further one waits. */
   freeFailures: number;
   /** Failures older than this are forgotten. */
   failureWindowMs: number;
+  /** QM_CLOUD_SECRET_KEY as given; unset means the key file in `dataDir`. */
+  secretKey?: string;
+  /** The address recipients reach the cloud's own pages at (unsubscribe, forms); unset: the address it listens on. */
+  publicUrl?: string;
+  /** Time-out of one SMTP step (connect, greeting, each command), in milliseconds. */
+  smtpTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -38,8 +46,12 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.QM_CLOUD_DATABASE_URL?.trim() || undefined,
     dataDir: env.QM_CLOUD_DATA?.trim() || join(dataHome, 'Quillmere', 'cloud'),
     bodyLimit: whole(env.QM_CLOUD_BODY_LIMIT, 1024 * 1024, 'QM_CLOUD_BODY_LIMIT'),
+    attachmentLimit: whole(env.QM_CLOUD_ATTACHMENT_LIMIT, 32 * 1024 * 1024, 'QM_CLOUD_ATTACHMENT_LIMIT'),
     sessionTtlMs: whole(env.QM_CLOUD_SESSION_DAYS, 30, 'QM_CLOUD_SESSION_DAYS') * DAY_MS,
     freeFailures: 5,
     failureWindowMs: 15 * 60_000,
+    secretKey: env.QM_CLOUD_SECRET_KEY?.trim() || undefined,
+    publicUrl: env.QM_CLOUD_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+    smtpTimeoutMs: whole(env.QM_CLOUD_SMTP_TIMEOUT_MS, 30_000, 'QM_CLOUD_SMTP_TIMEOUT_MS'),
   };
 }

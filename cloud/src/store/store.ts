@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
+import { createFormStore, type FormStore } from './forms.ts';
+import { createMailStore, type MailStore } from './mail.ts';
 import { migrate } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
@@ -63,6 +65,8 @@ export interface Store {
   accounts: Accounts;
   sessions: Sessions;
   throttle: Throttle;
+  mail: MailStore;
+  forms: FormStore;
   close(): Promise<void>;
 }
 
@@ -198,7 +202,16 @@ export async function createStore(db: Db): Promise<Store> {
     },
   };
 
-  return { engine: db.engine, db, accounts, sessions, throttle, close: () => db.close() };
+  return {
+    engine: db.engine,
+    db,
+    accounts,
+    sessions,
+    throttle,
+    mail: createMailStore(db),
+    forms: createFormStore(db),
+    close: () => db.close(),
+  };
 }
 
 export interface StoreConfig {
