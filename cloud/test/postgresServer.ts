@@ -81,13 +81,18 @@ export async function startPostgres(): Promise<PostgresServer> {
     throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): apt-get install postgresql');
   const asRoot = process.getuid?.() === 0;
   const run = (program: string, args: string[]) =>
-    // setpriv changes user and execs, so signals reach the server itself.
-    asRoot
-      ? {
-          cmd: 'setpriv',
-          args: ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', join(bin, program), ...args],
-        }
-      : { cmd: join(bin, program), args };
+    // setpriv execs the program itself, so signals reach the server; the server ends with the test process even
+    // when that is killed, and as root it runs as the postgres user.
+    ({
+      cmd: 'setpriv',
+      args: [
+        '--pdeathsig=QUIT',
+        ...(asRoot ? ['--reuid=postgres', '--regid=postgres', '--init-groups'] : []),
+        '--',
+        join(bin, program),
+        ...args,
+      ],
+    });
 
   const dir = mkdtempSync(join(tmpdir(), 'qm-pg-'));
   if (asRoot) {

@@ -1,6 +1,7 @@
 // A Secret Service of the test's own: a private D-Bus session bus and gnome-keyring's daemon on it, unlocked with a
 // test password, its keyrings in a temporary folder. The process's DBUS_SESSION_BUS_ADDRESS points at it from then
 // on, so the tests neither see nor touch the user's keyring, nor that of another test file running at the same time.
+// Both daemons end with the test process, even when that is killed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,10 +37,14 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
     XDG_DATA_HOME: join(home, 'data'),
     XDG_RUNTIME_DIR: runtime,
   };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const bus = spawn(
+    'setpriv',
+    ['--pdeathsig=TERM', '--', 'dbus-daemon', '--session', '--nofork', '--nopidfile', '--print-address=1'],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     bus.once('error', (error) => reject(new Error(`dbus-daemon could not start: ${error.message}`)));
@@ -50,10 +55,14 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
     });
   });
   env.DBUS_SESSION_BUS_ADDRESS = address;
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
+  const keyring = spawn(
+    'setpriv',
+    ['--pdeathsig=TERM', '--', 'gnome-keyring-daemon', '--foreground', '--unlock', '--components=secrets'],
+    {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    },
+  );
   const started = await new Promise<Error | undefined>((resolve) => {
     keyring.once('error', (error) => resolve(new Error(`gnome-keyring-daemon could not start: ${error.message}`)));
     keyring.once('spawn', () => resolve(undefined));
