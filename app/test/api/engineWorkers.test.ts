@@ -17,7 +17,7 @@ const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main
 
 /**
  * A small DOCX that keeps the DOCX-to-HTML converter busy for a long time: thousands of complex fields that begin
- * and are never ended, which the converter matches against each other at every run (quadratic). About 7 KB.
+ * and are never ended, which the converter matches against each other at every run (quadratic). About 11 KB.
  */
 function hostileDocx(fields: number): Uint8Array {
   const field =
@@ -89,7 +89,7 @@ test('the health check is answered at once while a large merge, a large export a
 
   // Health checks due every 20 ms, each timed from when it was due: every check due while the thread is held up by
   // other work counts as late by as long as it waited.
-  const hostileBody = { docxBase64: Buffer.from(hostileDocx(12_000)).toString('base64') };
+  const hostileBody = { docxBase64: Buffer.from(hostileDocx(16_000)).toString('base64') };
   const latencies: number[] = [];
   let sampling = true;
   const sampler = (async () => {
