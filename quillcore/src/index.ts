@@ -6,3 +6,6 @@ export * as pdf from './pdf.ts';
 export * as templates from './templates.ts';
 export * as mergeJob from './mergeJob.ts';
 export * as fsImages from './fsImages.ts';
+export * as reporting from './reporting.ts';
+export * as reportingRecipe from './reportingRecipe.ts';
+export * as reportingCharts from './reportingCharts.ts';
