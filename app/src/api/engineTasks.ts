@@ -1,6 +1,7 @@
 // The heavy work that the engine's worker threads run, one task per kind. Each takes plain data (what can be copied
 // between threads) and gives plain data back; events and questions go through the task's host. Recipes and Ask runs
 // join this table as kinds of their own.
+import type * as Quillcore from 'quillcore';
 import { engine } from './engine.ts';
 import { templateFonts } from './fontCheck.ts';
 import { archiveDataFolder, type ExportFolders } from './handlers/dataExport.ts';
@@ -62,6 +63,11 @@ export const ENGINE_TASK_TABLE: TaskTable = {
   merge,
   htmlConversion: (input: { body: Uint8Array }) => answerConversion(input.body),
   templateFonts: (input: { bytes: Uint8Array }) => templateFonts(input.bytes),
+  async chartPictures(input: { drawings: Quillcore.reportingCharts.ChartDrawing[] }, host: TaskHost) {
+    const pictures = await (await engine()).reportingCharts.drawCharts(input.drawings);
+    for (const picture of pictures) host.transfer(picture);
+    return pictures;
+  },
   async dataExport(input: ExportFolders & { now: Date }, host: TaskHost) {
     const archive = await archiveDataFolder(input, input.now);
     host.transfer(archive);

@@ -32,6 +32,7 @@ import * as mergeRecords from './handlers/mergeRecords.ts';
 import * as wordTemplates from './handlers/wordTemplates.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as report from './handlers/report.ts';
+import * as reporting from './handlers/reporting.ts';
 import * as sampleLibrary from './handlers/sampleLibrary.ts';
 import { json, notFound, ok } from './respond.ts';
 import {
@@ -287,13 +288,13 @@ export const ROUTES: Entry<Subject>[] = [
   row(92, 'POST', exact('/api/word-templates/run-dataflow'), (c) => dataFlow.runDataFlow(c)),
 
   // Summaries and charts
-  row(93, 'GET', exact('/api/reporting/capabilities'), (c) => notBuilt('reporting.capabilities')(c)),
-  row(94, 'POST', exact('/api/reporting/run'), (c) => notBuilt('reporting.run')(c)),
-  row(95, 'GET', exact('/api/reporting/recipes'), (c) => notBuilt('reporting.listRecipes')(c, queryParam(c.url, 'dataSetId'))),
+  row(93, 'GET', exact('/api/reporting/capabilities'), () => reporting.capabilities()),
+  row(94, 'POST', exact('/api/reporting/run'), (c) => reporting.run(c)),
+  row(95, 'GET', exact('/api/reporting/recipes'), (c) => reporting.listRecipes(c, queryParam(c.url, 'dataSetId'))),
   group('path starts with /api/reporting/recipes/', prefix('/api/reporting/recipes/'), (m) => ({ dataSetId: queryParam(m.url, 'dataSetId') }))([
-    row(96, 'GET', any({ decode: 'decoded or empty' }), (c, m) => notBuilt('reporting.getRecipe')(c, m.value, m.dataSetId)),
-    row(97, 'PUT', any({ decode: 'decoded or empty' }), (c, m) => notBuilt('reporting.saveRecipe')(c, m.value, m.dataSetId)),
-    row(98, 'DELETE', any({ decode: 'decoded or empty' }), (c, m) => notBuilt('reporting.deleteRecipe')(c, m.value, m.dataSetId)),
+    row(96, 'GET', any({ decode: 'decoded or empty' }), (c, m) => reporting.getRecipe(c, m.value, m.dataSetId)),
+    row(97, 'PUT', any({ decode: 'decoded or empty' }), (c, m) => reporting.saveRecipe(c, m.value, m.dataSetId)),
+    row(98, 'DELETE', any({ decode: 'decoded or empty' }), (c, m) => reporting.deleteRecipe(c, m.value, m.dataSetId)),
   ]),
 
   // Report import
