@@ -9,3 +9,4 @@ export * as fsImages from './fsImages.ts';
 export * as reporting from './reporting.ts';
 export * as reportingRecipe from './reportingRecipe.ts';
 export * as reportingCharts from './reportingCharts.ts';
+export * as askEngine from './ask/askEngine.ts';
