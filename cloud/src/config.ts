@@ -24,6 +24,8 @@ export interface CloudConfig {
   publicUrl?: string;
   /** Time-out of one SMTP step (connect, greeting, each command), in milliseconds. */
   smtpTimeoutMs: number;
+  /** The chat endpoint Ask's planner may ask first (`QM_CLOUD_LLM_URL`), with its model and key. */
+  llm?: { url: string; model: string; key?: string; timeoutMs: number };
 }
 
 export const DEFAULT_PORT = 8787;
@@ -53,5 +55,13 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     secretKey: env.QM_CLOUD_SECRET_KEY?.trim() || undefined,
     publicUrl: env.QM_CLOUD_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     smtpTimeoutMs: whole(env.QM_CLOUD_SMTP_TIMEOUT_MS, 30_000, 'QM_CLOUD_SMTP_TIMEOUT_MS'),
+    llm: env.QM_CLOUD_LLM_URL?.trim()
+      ? {
+          url: env.QM_CLOUD_LLM_URL.trim(),
+          model: env.QM_CLOUD_LLM_MODEL?.trim() || 'default',
+          key: env.QM_CLOUD_LLM_KEY?.trim() || undefined,
+          timeoutMs: whole(env.QM_CLOUD_LLM_TIMEOUT_MS, 60_000, 'QM_CLOUD_LLM_TIMEOUT_MS'),
+        }
+      : undefined,
   };
 }

@@ -5,6 +5,7 @@ import * as auth from './auth.ts';
 import * as forms from './forms.ts';
 import * as mail from './mail.ts';
 import { BUG_REPORTS, ESIGN_ENVELOPES, recordRoutes } from './records.ts';
+import { planFromProfile } from './ask/planRoute.ts';
 import { reply, type CloudContext, type Reply } from './http.ts';
 
 export type Access = 'public' | 'account';
@@ -88,4 +89,5 @@ export const ROUTES: Route[] = [
   route('POST', '/api/esign-envelopes', 'account', envelopes.create),
   route('GET', '/api/esign-envelopes/:id', 'account', envelopes.get),
   route('DELETE', '/api/esign-envelopes/:id', 'account', envelopes.remove),
+  route('POST', '/api/ask/plan-from-profile', 'account', planFromProfile),
 ];
