@@ -7,13 +7,17 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createEngineWorkers } from '../../app/src/api/engineWorkers.ts';
-import { createProgress, mergeDocuments, mergeInBackground, recordLabel } from '../../app/src/api/mergeRunner.ts';
 
 const way = process.argv[2];
 if (way !== 'thread' && way !== 'pool') throw new Error('usage: merge.ts thread|pool');
-// As the API does when it is made: the pool gets a worker ready while the process goes on with its start.
-const workers = way === 'pool' ? createEngineWorkers({ size: 1 }).warm() : undefined;
+// The pool's worker starts first thing, while the process goes on loading, as in the application, whose worker is
+// ready before anyone can ask for a merge.
+const workers =
+  way === 'pool'
+    ? (await import('../../app/src/api/engineWorkers.ts')).createEngineWorkers({ size: 1 }).warm()
+    : undefined;
+const { createProgress, mergeDocuments, mergeInBackground, recordLabel } =
+  await import('../../app/src/api/mergeRunner.ts');
 const data = 'bench/merge/data';
 const out = 'bench/workers/out';
 mkdirSync(join(out, way), { recursive: true });
