@@ -6,6 +6,7 @@ import { CloudError, jsonObject, RawJson, rawMember, reply, textField, type Clou
 import { nextSeq, page, sendRecorded, validAddress } from './mail.ts';
 import { newId } from './outbox.ts';
 import { hashToken, sameText } from './secrets.ts';
+import { shippedForms } from './shippedForms.ts';
 import type { FormField, FormSchema, Invitation, InvitationState } from './store/forms.ts';
 
 const FIELD_TYPES = ['text', 'textarea', 'email', 'number', 'date', 'choice', 'checkbox'] as const;
@@ -121,16 +122,32 @@ export async function deleteSchema(c: CloudContext): Promise<Reply> {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
+/** The `desktop` object of a request's metadata (the mark of a request sent from a desktop), or null. */
+function desktopMark(metadata: string): Record<string, unknown> | null {
+  try {
+    const mark = (JSON.parse(metadata) as Record<string, unknown>).desktop;
+    return mark && typeof mark === 'object' && !Array.isArray(mark) ? (mark as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 function publicInvitation(i: Invitation, now: number) {
   return {
     id: i.id,
+    inviteId: i.id,
+    formType: i.schemaId,
+    recipientEmail: i.recipientEmail,
+    recipientName: i.recipientName,
+    status: i.state,
+    sentAt: iso(i.createdAt),
     schemaId: i.schemaId,
     title: i.title,
     fields: i.fields,
     state: i.state,
     recipient: { email: i.recipientEmail, name: i.recipientName },
     metadata: new RawJson(i.metadata),
-    desktop: i.desktop,
+    desktop: desktopMark(i.metadata),
     review: i.review,
     emailSent: i.emailSent,
     reviewNote: i.reviewNote,
@@ -154,19 +171,27 @@ export async function createInvitation(c: CloudContext): Promise<Reply> {
   const text = await c.text();
   const body = await jsonObject({ ...c, text: async () => text });
   const recipient = (body.recipient ?? {}) as Record<string, unknown>;
-  const email = (
-    typeof recipient.email === 'string' ? recipient.email : typeof body.email === 'string' ? body.email : ''
-  ).trim();
-  if (!validAddress(email))
+  const given = [recipient.email, body.recipientEmail, body.email].find((v) => typeof v === 'string');
+  const email = ((given as string | undefined) ?? '').trim();
+  if (!validAddress(email)) {
     throw new CloudError(400, `The recipient is not a valid e-mail address: "${email}".`, 'invalid_email');
-  const name = (typeof recipient.name === 'string' ? recipient.name : '')
+  }
+  const givenName = [recipient.name, body.recipientName].find((v) => typeof v === 'string') as string | undefined;
+  const name = (givenName ?? '')
     .replace(/[\r\n]/g, ' ')
     .trim()
     .slice(0, 200);
   let title: string;
   let fields: FormField[];
   let schemaId: string | null = null;
-  if (typeof body.schemaId === 'string' && body.schemaId) {
+  if (typeof body.formType === 'string' && body.formType) {
+    // A form of a shipped Domain App, known here by its id.
+    const shipped = shippedForms().get(body.formType);
+    if (!shipped) throw new CloudError(400, `There is no form "${body.formType}".`, 'unknown_form');
+    title = shipped.label;
+    fields = fieldsOf(shipped.fields);
+    schemaId = shipped.id;
+  } else if (typeof body.schemaId === 'string' && body.schemaId) {
     const found = await schemaOf(c, body.schemaId);
     ({ name: title, fields } = found);
     schemaId = found.id;
@@ -200,7 +225,7 @@ export async function createInvitation(c: CloudContext): Promise<Reply> {
     recipientEmail: email,
     recipientName: name,
     metadata,
-    desktop: body.desktop === true,
+    desktop: desktopMark(metadata) !== null,
     state: 'pending',
     review: body.review !== false,
     emailSent: false,

@@ -67,8 +67,7 @@ for (const engine of ENGINES) {
 
     async function invite(extra: Record<string, unknown> = {}, raw?: string) {
       const body =
-        raw ??
-        JSON.stringify({ schemaId, recipient: { email: 'parent@home.example', name: 'Pat' }, desktop: true, ...extra });
+        raw ?? JSON.stringify({ schemaId, recipient: { email: 'parent@home.example', name: 'Pat' }, ...extra });
       const answer = await fetch(`${cloud.url}/api/form-invitations`, {
         method: 'POST',
         headers: { authorization: `Bearer ${ann}`, 'content-type': 'application/json' },
@@ -106,7 +105,7 @@ for (const engine of ENGINES) {
     test('the whole round: e-mailed link, viewed, answered, pending review, approved; metadata kept as sent', async () => {
       const before = sink.count;
       const metadata =
-        '{"csvFileId":"ds1_people","csvMatchCol":"Email","fee":12.50,"big":12345678901234567890,"prefillData":{"Name":"Pat Parent"}}';
+        '{"csvFileId":"ds1_people","csvMatchCol":"Email","desktop":{"dataSet":"ds1"},"fee":12.50,"big":12345678901234567890,"prefillData":{"Name":"Pat Parent"}}';
       const made = await invite(
         {},
         `{"schemaId":"${schemaId}","recipient":{"email":"parent@home.example","name":"Pat"},"metadata":${metadata},"desktop":true}`,
@@ -197,7 +196,10 @@ for (const engine of ENGINES) {
         string,
         unknown
       >[];
-      assert.deepEqual([listed[0].id, listed[0].state, listed[0].desktop], [made.id, 'pending_review', true]);
+      assert.deepEqual(
+        [listed[0].inviteId, listed[0].status, listed[0].desktop, listed[0].recipientName],
+        [made.id, 'pending_review', { dataSet: 'ds1' }, 'Pat'],
+      );
       assert.equal((await cloud.call('PATCH', `/api/form-invitations/${made.id}/approve`, { token: bob })).status, 404);
       const approved = await cloud.call('PATCH', `/api/form-invitations/${made.id}/approve`, { token: ann });
       assert.equal(approved.status, 200);
@@ -205,6 +207,34 @@ for (const engine of ENGINES) {
       const twice = await cloud.call('PATCH', `/api/form-invitations/${made.id}/approve`, { token: ann });
       assert.equal(twice.status, 409);
       assert.match(String(twice.json.message), /cannot be approved: it is approved/);
+    });
+
+    test('a form of a shipped Domain App, named by its id as the desktop sends it', async () => {
+      const made = await cloud.call('POST', '/api/form-invitations', {
+        token: ann,
+        body: {
+          formType: 'family-contact-check',
+          operation: 'create',
+          recipientEmail: 'family@home.example',
+          recipientName: 'Chiamaka',
+          expiresInDays: 30,
+          sendEmail: false,
+          metadata: { desktop: { dataSet: 'school' } },
+        },
+      });
+      assert.equal(made.status, 201, JSON.stringify(made.json));
+      const invitation = made.json.invitation as Record<string, unknown>;
+      assert.deepEqual(
+        [invitation.formType, invitation.title, invitation.recipientName, invitation.desktop],
+        ['family-contact-check', 'Contact details check', 'Chiamaka', { dataSet: 'school' }],
+      );
+      const page = await open(made.json.link as string);
+      assert.match(page.html, /Phone number/);
+      const unknown = await cloud.call('POST', '/api/form-invitations', {
+        token: ann,
+        body: { formType: 'nope', recipientEmail: 'a@b.example' },
+      });
+      assert.equal(unknown.status, 400);
     });
 
     test('returned answers can be given again; revoked, expired and forged links do not work', async () => {

@@ -16,6 +16,7 @@
 // are passed as written unless the row's test decodes them.
 import * as ask from './handlers/ask.ts';
 import * as cloudAuth from './handlers/cloudAuth.ts';
+import * as cloudProxy from './cloudProxy.ts';
 import * as compat from './handlers/compat.ts';
 import * as csvData from './handlers/csvData.ts';
 import * as csvFiles from './handlers/csvFiles.ts';
@@ -127,16 +128,7 @@ const upToSlash = (text: string) => (text.includes('/') ? text.slice(0, text.ind
 const noSlash = (m: Subject) => !m.rest.includes('/');
 
 const SCHEDULE_STATE = /^schedules\/([^/]+)\/(stop|start)$/;
-const CLOUD_PREFIXES = [
-  '/api/email-campaigns',
-  '/api/email-preferences',
-  '/api/email/',
-  '/api/form-invitations',
-  '/api/form-schemas',
-  '/api/esign-envelopes',
-  '/api/bug-reports',
-];
-const toCloud = (m: Subject) => CLOUD_PREFIXES.some((p) => m.path.toLowerCase().startsWith(p));
+const toCloud = (m: Subject) => cloudProxy.shouldProxy(m.path);
 const NO_PDF = {
   available: false,
   engine: 'libreoffice',
@@ -159,7 +151,7 @@ export const ROUTES: Entry<Subject>[] = [
   // Health, the cloud, settings and single operations
   row(1, 'GET', exact('/api/health'), () => compat.health()),
   row(2, 'any', prefix('/api/auth/'), (c) => cloudAuth.proxy(c, c.http, c.env, c.authCache)),
-  row(3, 'any', any({ and: toCloud }), (c) => notBuilt('cloudProxy.forward')(c, { paths: c.paths, http: c.http, env: c.env, method: c.method, url: c.url, body: c.body, contentType: c.headers['content-type'], authorization: c.headers['authorization'] })),
+  row(3, 'any', any({ and: toCloud }), (c) => cloudProxy.forward({ paths: c.paths, http: c.http, env: c.env, method: c.method, url: c.url, body: c.body, contentType: c.headers['content-type'], authorization: c.headers['authorization'] })),
   row(4, 'GET', exact('/api/native/settings'), (c) => compat.getSettings(c)),
   row(5, 'PUT|POST', exact('/api/native/settings'), (c) => compat.updateSettings(c)),
   row(6, 'GET', exact('/api/native/pdf-engine'), async (c) => ok(c.pdf ? await c.pdf.status() : NO_PDF)),
