@@ -282,6 +282,8 @@ export const ROUTES: Entry<Subject>[] = [
   // Summaries and charts
   row(93, 'GET', exact('/api/reporting/capabilities'), () => reporting.capabilities()),
   row(94, 'POST', exact('/api/reporting/run'), (c) => reporting.run(c)),
+  // The Summaries screen's preview of a recipe, beside the run
+  row(94.5, 'POST', exact('/api/reporting/preview'), (c) => reporting.preview(c)),
   row(95, 'GET', exact('/api/reporting/recipes'), (c) => reporting.listRecipes(c, queryParam(c.url, 'dataSetId'))),
   group('path starts with /api/reporting/recipes/', prefix('/api/reporting/recipes/'), (m) => ({ dataSetId: queryParam(m.url, 'dataSetId') }))([
     row(96, 'GET', any({ decode: 'decoded or empty' }), (c, m) => reporting.getRecipe(c, m.value, m.dataSetId)),

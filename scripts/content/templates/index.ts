@@ -7,6 +7,7 @@ import { invoicingTemplates } from './invoicing.ts';
 import { propertyTemplates } from './propertyListings.ts';
 import { sampleTemplates } from './samples.ts';
 import { schoolCoopTemplates } from './schoolCoop.ts';
+import { summaryTemplates } from './summaries.ts';
 
 export const ALL_TEMPLATES: TemplateSource[] = [
   ...schoolCoopTemplates,
@@ -16,4 +17,5 @@ export const ALL_TEMPLATES: TemplateSource[] = [
   ...donorTemplates,
   ...hrTemplates,
   ...sampleTemplates,
+  ...summaryTemplates,
 ];

@@ -24,6 +24,7 @@ import { localTime } from '../timeText.ts';
 import { CARD_NAME } from '../dataSetFolders.ts';
 import { isSegment } from '../pathSegment.ts';
 import { failsAs } from '../httpError.ts';
+import { resolveTemplatePath } from '../templateStore.ts';
 
 const DEFAULT_ICON = '\u{1F4C1}';
 
@@ -122,13 +123,31 @@ function listLength(config: Record<string, unknown>, key: string): number | unde
   return Array.isArray(value) ? value.length : undefined;
 }
 
-/** The sample tables a Domain App brings: regular .csv files of its csv-data folder. */
-function sampleTables(domainFolder: string): { name: string; path: string }[] {
-  const dir = findEntryCI(domainFolder, 'csv-data');
+/** The files of a Domain App's folder `sub` whose names end in one of `endings` (any case). */
+function shippedFiles(domainFolder: string, sub: string, endings: string[]): { name: string; path: string }[] {
+  const dir = findEntryCI(domainFolder, sub);
   if (dir === undefined || !isDirectory(dir)) return [];
   return readdirSync(dir, { withFileTypes: true })
-    .filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.csv'))
+    .filter((e) => e.isFile() && endings.some((end) => e.name.toLowerCase().endsWith(end)))
     .map((e) => ({ name: e.name, path: join(dir, e.name) }));
+}
+
+/** The sample tables a Domain App brings: regular .csv files of its csv-data folder. */
+function sampleTables(domainFolder: string): { name: string; path: string }[] {
+  return shippedFiles(domainFolder, 'csv-data', ['.csv']);
+}
+
+/**
+ * The summaries a Domain App brings: its recipes go into the data set's recipes folder, and the templates that show
+ * them into the user's templates, where a run finds them; a template of the user's of the same id is left alone.
+ */
+async function copySummaryTemplates(paths: ApiContext['paths'], domainFolder: string): Promise<void> {
+  for (const template of shippedFiles(domainFolder, 'recipes', ['.docx', '.odt'])) {
+    const id = template.name.replace(/\.(docx|odt)$/i, '');
+    if ((await resolveTemplatePath(paths, id)) !== undefined) continue;
+    await makeDir(paths.wordTemplatesPath);
+    await copyFileAtomic(template.path, join(paths.wordTemplatesPath, template.name));
+  }
 }
 
 /** POST /api/data-sets/clone with `{ domainId, dataSetName? }`. */
@@ -171,7 +190,12 @@ export const clone = failsAs(
       fileCount: 0,
     };
     const target = join(ctx.paths.dataSetsPath, id);
-    await writeDataSet(ctx.paths.cachePath, target, config ? card : undefined, sampleTables(domainFolder));
+    const recipes = shippedFiles(domainFolder, 'recipes', ['.recipe.json']).map((r) => ({ ...r, sub: 'recipes' }));
+    await writeDataSet(ctx.paths.cachePath, target, config ? card : undefined, [
+      ...sampleTables(domainFolder),
+      ...recipes,
+    ]);
+    if (recipes.length > 0) await copySummaryTemplates(ctx.paths, domainFolder);
     const { clonedFrom: _from, ...answer } = card;
     return ok({ success: true, dataSet: { ...answer, path: target } });
   },
@@ -186,7 +210,7 @@ async function writeDataSet(
   cachePath: string,
   target: string,
   card: object | undefined,
-  tables: { name: string; path: string }[],
+  tables: { name: string; path: string; sub?: string }[],
 ): Promise<void> {
   if (!existsSync(target)) {
     const staging = join(cachePath, `clone-${randomUUID()}`);
@@ -209,17 +233,18 @@ async function writeDataSet(
 async function fillFolder(
   folder: string,
   card: object | undefined,
-  tables: { name: string; path: string }[],
+  tables: { name: string; path: string; sub?: string }[],
   inPlace: boolean,
 ): Promise<void> {
   const csvDir = join(folder, 'csv-data');
   await makeDir(csvDir);
+  if (tables.some((t) => t.sub !== undefined)) await makeDir(join(folder, 'recipes'));
   if (card) {
     const cardPath = join(folder, CARD_NAME);
     await serialized(cardPath, () => writeFileAtomic(cardPath, jsonFileText(card)));
   }
   for (const table of tables) {
-    const file = join(csvDir, table.name);
+    const file = join(table.sub === undefined ? csvDir : join(folder, table.sub), table.name);
     if (!inPlace) await copyFileAtomic(table.path, file);
     else await serialized(file, () => copyFileAtomic(table.path, file));
   }

@@ -172,6 +172,79 @@ async function readTables(quillcore: Engine, csvPath: string) {
   return { data, extraTables, warnings };
 }
 
+/** The recipe applied to a data file, with every check of a run: refusals are thrown as their answers. */
+async function applyTo(ctx: ApiContext, quillcore: Engine, recipe: Obj, csvPath: string, parameters: unknown) {
+  const tables = await readTables(quillcore, csvPath);
+  if (tables.data.rows.length === 0) return refuse(400, 'No data records found in CSV file');
+  try {
+    const applied = quillcore.reporting.applyRecipe(recipe, {
+      data: tables.data,
+      extraTables: tables.extraTables,
+      parameters: isObject(parameters) ? parameters : undefined,
+      // Pictures are drawn in the engine's workers, a batch at a time, so this thread keeps answering the UI.
+      draw: (drawings) => ctx.workers.run<Uint8Array[]>('chartPictures', { drawings }),
+    });
+    if (applied.rows.length === 0)
+      return refuse(400, 'The recipe produced no records (no data row has a value in its recordKey column).');
+    return { applied, links: quillcore.reporting.linkDetails(applied.headers, applied.details), tables };
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    if (err instanceof quillcore.reporting.RecipeError) return refuse(400, err.message, { errors: err.errors });
+    if (err instanceof quillcore.reporting.MergeInputError) return refuse(400, err.message, { errors: [err.message] });
+    return refuse(500, `The recipe could not be applied: ${messageOf(err)}`);
+  }
+}
+
+const PREVIEW_ROWS = 50;
+
+/**
+ * The Summaries screen's preview: the first record's figures, the first rows of its lists and its chart pictures,
+ * with the recipe's warnings, checked as a run checks it. Nothing is written.
+ */
+export async function preview(ctx: ApiContext): Promise<ApiResponse> {
+  ctx.paths.ensureScaffold();
+  const body = readBody(ctx.body);
+  if (body === undefined) return refuse(400, 'Invalid request body');
+  const { recipe, dataFileId, parameters } = isObject(body) ? body : ({} as Obj);
+  if (!isObject(recipe)) return refuse(400, 'recipe must be a JSON object');
+  if (!filled(dataFileId)) return refuse(400, 'dataFileId is required');
+  const csvPath = resolveCsvPath(ctx.paths, dataFileId);
+  if (csvPath === undefined) return refuse(404, `Data file '${dataFileId}' not found`);
+  const quillcore = await engine();
+  const { applied, links, tables } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
+  const first = applied.rows[0]!;
+  const key = String(first.get(applied.headers[0]!) ?? '').trim();
+  const lists = links.map((link) => {
+    const rows = link.byKey.get(String(first.get(link.parentKey) ?? '').trim()) ?? [];
+    const detail = applied.details.find((d) => d.name === link.arrayName);
+    return {
+      name: link.arrayName,
+      headers: (detail?.headers ?? []).filter((h) => h !== detail?.parentKey),
+      rows: rows.slice(0, PREVIEW_ROWS).map((r) => Object.fromEntries(r as Map<string, string>)),
+      rowCount: rows.length,
+    };
+  });
+  const chartItems = applied.charts.items.filter((item) => item.record === key);
+  const charts = [];
+  if (chartItems.length > 0) {
+    if (!(await quillcore.reporting.canRenderCharts())) return refuse(500, 'The chart renderer could not be loaded.');
+    await applied.charts.prefetch(chartItems.map((i) => i.reference));
+    for (const item of chartItems) {
+      const picture = await applied.charts.resolve(item.reference);
+      if (picture) charts.push({ name: item.chart, png: Buffer.from(picture.bytes).toString('base64') });
+    }
+  }
+  return ok({
+    success: true,
+    recordCount: applied.rows.length,
+    headers: applied.headers,
+    record: Object.fromEntries(first),
+    lists,
+    charts,
+    warnings: [...applied.warnings, ...tables.warnings],
+  });
+}
+
 export async function run(ctx: ApiContext): Promise<ApiResponse> {
   ctx.paths.ensureScaffold();
   const body = readBody(ctx.body);
@@ -187,28 +260,7 @@ export async function run(ctx: ApiContext): Promise<ApiResponse> {
   if (csvPath === undefined) return refuse(404, `Data file '${dataFileId}' not found`);
 
   const quillcore = await engine();
-  const tables = await readTables(quillcore, csvPath);
-  if (tables.data.rows.length === 0) return refuse(400, 'No data records found in CSV file');
-
-  let applied: Quillcore.reporting.AppliedRecipe;
-  let links: ReturnType<Engine['reporting']['linkDetails']>;
-  try {
-    applied = quillcore.reporting.applyRecipe(recipe, {
-      data: tables.data,
-      extraTables: tables.extraTables,
-      parameters: isObject(parameters) ? parameters : undefined,
-      // Pictures are drawn in the engine's workers, a batch at a time, so this thread keeps answering the UI.
-      draw: (drawings) => ctx.workers.run<Uint8Array[]>('chartPictures', { drawings }),
-    });
-    if (applied.rows.length === 0)
-      return refuse(400, 'The recipe produced no records (no data row has a value in its recordKey column).');
-    links = quillcore.reporting.linkDetails(applied.headers, applied.details);
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    if (err instanceof quillcore.reporting.RecipeError) return refuse(400, err.message, { errors: err.errors });
-    if (err instanceof quillcore.reporting.MergeInputError) return refuse(400, err.message, { errors: [err.message] });
-    return refuse(500, `The recipe could not be applied: ${messageOf(err)}`);
-  }
+  const { applied, links, tables } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
   const charts = isObject(recipe.charts) && Object.keys(recipe.charts).length > 0;
   if (charts && !(await quillcore.reporting.canRenderCharts()))
     return refuse(

@@ -274,6 +274,37 @@ describe('reporting run', () => {
     await assert.rejects(stat(join(w.paths.outputPath, 'Out.docx')));
   });
 
+  it('previews the first record with its lists and chart, and refuses what a run refuses', async (t) => {
+    const w = await world(t);
+    const answer = await w.send('POST', '/api/reporting/preview', { recipe: RECIPE, dataFileId: 'school_fees' });
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(answer.data.recordCount, 2);
+    assert.deepEqual(answer.data.record, {
+      Class: '5A',
+      Paid: '120.50',
+      Chart_Months: 'quillmere-chart/Months/1.png',
+    });
+    assert.deepEqual(answer.data.lists[0].rows, [
+      { Month: 'Jan', Fees: '100.50', Class: '5A' },
+      { Month: 'Feb', Fees: '20', Class: '5A' },
+    ]);
+    assert.equal(answer.data.charts.length, 1);
+    assert.equal(Buffer.from(answer.data.charts[0].png, 'base64').subarray(1, 4).toString(), 'PNG');
+    const bad = await w.send('POST', '/api/reporting/preview', {
+      recipe: { recordKey: 'Nope' },
+      dataFileId: 'school_fees',
+    });
+    assert.deepEqual(
+      [bad.status, bad.data.errors],
+      [400, ['recordKey: the column "Nope" is not in the data file "fees"']],
+    );
+    await w.api.idle();
+    assert.deepEqual(
+      w.events.filter((e) => !e.startsWith('draw')),
+      [],
+    );
+  });
+
   it('capabilities say what the summaries offer', async (t) => {
     const w = await world(t);
     assert.deepEqual((await w.send('GET', '/api/reporting/capabilities')).data, {
