@@ -227,14 +227,14 @@ export const ROUTES: Entry<Subject>[] = [
 
   // Ask: every path under /api/ask/ is answered here (row 68 at the latest); the context is the request's own
   group('path starts with /api/ask/', prefix('/api/ask/'), (_m, c) => rememberAsk(c))([
-    row(51, 'POST', exact('plan'), (c) => askNotBuilt('ask.plan')(c)),
-    row(52, 'POST', exact('run'), (c) => askNotBuilt('ask.run')(c)),
-    row(53, 'POST', exact('reply'), (c) => askNotBuilt('ask.reply')(c)),
-    row(54, 'GET|PUT|DELETE', exact('saved'), (c) => askNotBuilt('ask.saved')(c)),
-    row(55, 'GET|PUT|DELETE', exact('words'), (c) => askNotBuilt('ask.words')(c)),
-    row(56, 'GET|PUT|DELETE', exact('routines'), (c) => askNotBuilt('ask.routines')(c)),
-    row(57, 'POST', exact('checkup'), (c) => askNotBuilt('ask.checkup')(c)),
-    row(58, 'POST', exact('briefing'), (c) => askNotBuilt('ask.briefing')(c)),
+    row(51, 'POST', exact('plan'), (c) => ask.plan(c)),
+    row(52, 'POST', exact('run'), (c) => ask.run(c)),
+    row(53, 'POST', exact('reply'), (c) => ask.reply(c)),
+    row(54, 'GET|PUT|DELETE', exact('saved'), (c) => ask.saved(c)),
+    row(55, 'GET|PUT|DELETE', exact('words'), (c) => ask.words(c)),
+    row(56, 'GET|PUT|DELETE', exact('routines'), (c) => ask.routines(c)),
+    row(57, 'POST', exact('checkup'), (c) => ask.checkup(c)),
+    row(58, 'POST', exact('briefing'), (c) => ask.briefing(c)),
     row(59, 'GET', exact('board'), (c) => askNotBuilt('ask.board')(c)),
     row(60, 'POST', exact('prepare'), (c) => askNotBuilt('ask.prepare')(c)),
     row(61, 'POST', exact('commit'), (c) => askNotBuilt('ask.commit')(c)),

@@ -545,6 +545,11 @@ function readMissing(r: Reading): { inner?: Json[]; innerTable?: TableInfo } {
       r.understood.push(`no ${before.column.name}`);
     }
   }
+  return found;
+}
+
+/** "with an email", "who have allergies": a column that must be filled in. */
+function readHaving(r: Reading): void {
   for (const { start, end } of r.find(/\b(?:with|that have|who have|having|has|have)(?: an?| their| the| any)?\b/)) {
     const col = r.columnMentions([r.main], end, Math.min(r.toks.length, end + 3)).find((m) => m.start === end);
     if (col?.column && col.column.empty > 0) {
@@ -553,7 +558,6 @@ function readMissing(r: Reading): { inner?: Json[]; innerTable?: TableInfo } {
       r.understood.push(`with a ${col.column.name}`);
     }
   }
-  return found;
 }
 
 /** "over 1,000", "at least 3 bedrooms", "between 100 and 500": comparisons with numbers. */
@@ -1050,6 +1054,7 @@ function readOne(input: PlannerInput, avoid: Set<string>): PlannerAnswer & { pla
   readDates(r, missing.inner, missing.innerTable);
   readNumbers(r);
   readValues(r);
+  readHaving(r);
   readFlags(r);
   readTexts(r, input.message);
   const intent = readMeasure(r);

@@ -322,6 +322,7 @@ const OP_WORDS: Record<string, string> = {
 };
 
 function valueWords(value: unknown): string {
+  if (value === undefined) return '';
   if (Array.isArray(value)) return value.map(valueWords).join(', ');
   if (isRelative(value)) {
     const n = value.today;

@@ -138,7 +138,7 @@ export interface Profile {
 const DISTINCT_CAP = 1000;
 const CATEGORY_MAX = 12;
 
-function columnProfile(t: PreparedTable, column: string): ColumnProfile {
+function columnProfile(t: PreparedTable, column: string, key: boolean): ColumnProfile {
   const type = t.kinds[column] ?? 'text';
   let filled = 0;
   let min: number | string | undefined;
@@ -177,8 +177,10 @@ function columnProfile(t: PreparedTable, column: string): ColumnProfile {
   if (min !== undefined) out.min = min;
   if (max !== undefined) out.max = max;
   if (type === 'number') out.sum = Math.round(sum * 100) / 100;
-  // Only categories: a value that one row alone holds could tell who that row is, so no such column is listed.
+  // Only categories (few values, shared by several rows on the whole): a column of names, e-mails or ids, whose
+  // values tell the rows apart, is never listed.
   if (
+    !key &&
     !capped &&
     (type === 'text' || type === 'boolean') &&
     counts.size > 0 &&
@@ -192,6 +194,15 @@ function columnProfile(t: PreparedTable, column: string): ColumnProfile {
   return out;
 }
 
+/** A column that names records (a link's column, or a name ending in Id): its values are never listed. */
+function keyColumn(ds: PreparedDataSet, table: string, column: string): boolean {
+  if (/(^|[^a-z])id$|^id$/i.test(column) || /[a-z]Id$/.test(column)) return true;
+  return ds.links.some(
+    (l) =>
+      (l.masterTable === table && l.masterColumn === column) || (l.detailTable === table && l.detailColumn === column),
+  );
+}
+
 /** What the planner is told of a data set: names, kinds, counts and a few figures per column; never a row. */
 export function profileOf(ds: PreparedDataSet, today: string): Profile {
   return {
@@ -199,7 +210,7 @@ export function profileOf(ds: PreparedDataSet, today: string): Profile {
     tables: Object.values(ds.tables).map((t) => ({
       name: t.name,
       rows: t.rows.length,
-      columns: t.columns.map((c) => columnProfile(t, c)),
+      columns: t.columns.map((c) => columnProfile(t, c, keyColumn(ds, t.name, c))),
     })),
     links: ds.links.map((l) => ({ ...l })),
     templates: ds.templates.map((t) =>
