@@ -2,6 +2,15 @@
 // JSON unless asked otherwise and unwrapped to what the screens use, and refusals become an ApiError carrying the
 // API's own words. Screens call these and never fetch on their own.
 import type {
+  AskAnswer,
+  AskBriefing,
+  AskFinding,
+  AskPlan,
+  AskQuestion,
+  AskResult,
+  AskSavedEntry,
+  AskShownQuestion,
+  AskWord,
   DataFile,
   DataSet,
   DataSetTable,
@@ -371,4 +380,77 @@ export const account = {
     authCall<{ message: string; user: CloudUser }>('POST', '/api/auth/register', fields),
   validate: (token: string) => authCall<SessionCheck>('GET', '/api/auth/validate', undefined, token),
   logout: (token: string) => authCall<{ message: string }>('POST', '/api/auth/logout', undefined, token),
+};
+
+// ---- Ask ----
+
+const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
+
+/** Ask's calls: a new question needs the sign-in (its header goes along); everything else runs on this computer. */
+export const ask = {
+  async plan(
+    dataSetId: string,
+    message: string,
+    authorization: string | undefined,
+    previous?: { plan: AskPlan; answers: Record<string, number>; history: { role: string; content: string }[] },
+  ): Promise<AskAnswer> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (authorization) headers.authorization = authorization;
+    const body = JSON.stringify({
+      dataSetId,
+      message,
+      ...(previous ? { previousPlan: previous.plan, answers: previous.answers, history: previous.history } : {}),
+    });
+    return readJson<AskAnswer>(await send('POST', '/api/ask/plan', body, headers));
+  },
+  run: (dataSetId: string, plan: AskPlan, questions: AskQuestion[], answers: Record<string, number>) =>
+    sendJson<{ shown: AskShownQuestion[]; result: AskResult }>('POST', '/api/ask/run', {
+      dataSetId,
+      plan,
+      questions,
+      answers,
+    }),
+  reply: (dataSetId: string, plan: AskPlan, questions: AskQuestion[], answers: Record<string, number>, text: string) =>
+    sendJson<{
+      matched: boolean;
+      answers?: Record<string, number>;
+      picked?: { question: string; label: string };
+      shown?: AskShownQuestion[];
+      result?: AskResult;
+    }>('POST', '/api/ask/reply', { dataSetId, plan, questions, answers, text }),
+  checkup: (dataSetId: string) =>
+    sendJson<{ findings: AskFinding[] }>('POST', '/api/ask/checkup', { dataSetId }).then((a) => a.findings),
+  saved: (dataSetId: string) =>
+    getJson<{ saved: AskSavedEntry[] }>(`/api/ask/saved?${q({ dataSetId })}`).then((a) => a.saved),
+  savedOne: (dataSetId: string, name: string) =>
+    getJson<{ entry: { message: string; reply: string; plan: AskPlan; questions: AskQuestion[] } }>(
+      `/api/ask/saved?${q({ dataSetId, name })}`,
+    ).then((a) => a.entry),
+  save: (
+    dataSetId: string,
+    name: string,
+    entry: {
+      message: string;
+      reply: string;
+      plan: AskPlan;
+      questions: AskQuestion[];
+      answers: Record<string, number>;
+      briefing?: boolean;
+    },
+  ) => sendJson<{ name: string }>('PUT', '/api/ask/saved', { dataSetId, name, entry }),
+  removeSaved: (dataSetId: string, name: string) => sendJson('DELETE', `/api/ask/saved?${q({ dataSetId, name })}`),
+  words: (dataSetId: string) =>
+    getJson<{ words: AskWord[] }>(`/api/ask/words?${q({ dataSetId })}`).then((a) => a.words),
+  addWord: (dataSetId: string, term: string, meaning: string) =>
+    sendJson<{ words: AskWord[] }>('PUT', '/api/ask/words', { dataSetId, term, meaning }).then((a) => a.words),
+  removeWord: (dataSetId: string, term: string) =>
+    sendJson<{ words: AskWord[] }>('DELETE', `/api/ask/words?${q({ dataSetId, term })}`).then((a) => a.words),
+  routines: (dataSetId: string) =>
+    getJson<{ routines: { name: string; tasks: string[] }[] }>(`/api/ask/routines?${q({ dataSetId })}`).then(
+      (a) => a.routines,
+    ),
+  saveRoutine: (dataSetId: string, name: string, tasks: string[]) =>
+    sendJson('PUT', '/api/ask/routines', { dataSetId, name, tasks }),
+  removeRoutine: (dataSetId: string, name: string) => sendJson('DELETE', `/api/ask/routines?${q({ dataSetId, name })}`),
+  briefing: (dataSetId: string) => sendJson<AskBriefing>('POST', '/api/ask/briefing', { dataSetId }),
 };

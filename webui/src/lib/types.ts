@@ -242,3 +242,77 @@ export interface RowsQuery {
   sortColumn?: string;
   sortOrder?: 'asc' | 'desc';
 }
+
+// ---- Ask ----
+
+/** A plan as the engine checks and runs it; the screen keeps it as it came and sends it back. */
+export type AskPlan = Record<string, unknown> & { table: string };
+
+export interface AskQuestion {
+  id: string;
+  question: string;
+  options: { label: string; where?: unknown[] }[];
+  defaultOption?: number;
+  choose?: boolean;
+}
+
+export interface AskShownQuestion {
+  id: string;
+  question: string;
+  defaultOption: number;
+  choose?: true;
+  options: { label: string; rowCount: number; counts: { rows: number; groups: number } }[];
+}
+
+export interface AskResult {
+  title: string;
+  table: string;
+  columns: string[];
+  kinds: ('number' | 'date' | 'boolean' | 'text')[];
+  rows: (string | number)[][];
+  rowCount: number;
+  matched: number;
+  grouped: boolean;
+  truncated: boolean;
+  value?: string | number;
+}
+
+export interface AskAnswer {
+  reply: string;
+  plan: AskPlan | null;
+  questions: AskQuestion[];
+  notes?: string[];
+  answers?: Record<string, number>;
+  sections?: { title: string; result: AskResult }[];
+  remember?: { term: string; meaning: string };
+  suggestions?: string[];
+  shown: AskShownQuestion[];
+  result: AskResult | null;
+}
+
+export interface AskSavedEntry {
+  name: string;
+  message: string;
+  updatedAt: string;
+  briefing?: true;
+}
+
+export interface AskWord {
+  term: string;
+  meaning: string;
+}
+
+export interface AskFinding {
+  kind: string;
+  table: string;
+  column: string;
+  count: number;
+  message: string;
+  plan: AskPlan;
+}
+
+export interface AskBriefing {
+  lines: { name: string; plan: AskPlan; questions: AskQuestion[]; result: AskResult }[];
+  skipped: string[];
+  gaps: AskFinding[];
+}

@@ -24,6 +24,7 @@ export interface RunControl {
 }
 import { ScreenGuard, Segmented } from '../components/ui.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
+import { AskTab } from './AskTab.tsx';
 import { DataTab } from './DataTab.tsx';
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
@@ -34,6 +35,7 @@ const TABS = [
   ['data', 'Data'],
   ['templates', 'Templates'],
   ['merge', 'Merge'],
+  ['ask', 'Ask'],
   ['media', 'Media'],
   ['settings', 'Settings'],
 ] as const;
@@ -91,6 +93,7 @@ export function App() {
           {tab === 'data' && <DataTab openReport={openReport} />}
           {tab === 'templates' && <TemplatesTab />}
           {tab === 'merge' && <MergeTab runs={runs} report={report} />}
+          {tab === 'ask' && <AskTab />}
           {tab === 'media' && <MediaTab />}
           {tab === 'settings' && <SettingsTab />}
           {tab === 'account' && <AccountScreen />}
