@@ -9,13 +9,18 @@ as_root() {
   if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi
 }
 
-# ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet.
+# ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet. A PKG written "a|b"
+# is there when either is installed, and installs as the first.
 ensure_packages() {
-  local missing=() installed
+  local missing=() installed names=() pkg alt found
+  for pkg in "$@"; do IFS='|' read -ra alt <<<"$pkg"; names+=("${alt[@]}"); done
   # One query for all of them: the start command runs this every time.
-  installed=$'\n'"$({ dpkg-query -W -f='${Package} ${Status}\n' "$@" 2>/dev/null || true; } | sed -n 's/ install ok installed$//p')"$'\n'
+  installed=$'\n'"$({ dpkg-query -W -f='${Package} ${Status}\n' "${names[@]}" 2>/dev/null || true; } | sed -n 's/ install ok installed$//p')"$'\n'
   for pkg in "$@"; do
-    [[ "$installed" == *$'\n'"$pkg"$'\n'* ]] || missing+=("$pkg")
+    IFS='|' read -ra alt <<<"$pkg"
+    found=
+    for name in "${alt[@]}"; do [[ "$installed" == *$'\n'"$name"$'\n'* ]] && found=1; done
+    [ -n "$found" ] || missing+=("${alt[0]}")
   done
   [ ${#missing[@]} -eq 0 ] && return 0
   if ! command -v apt-get >/dev/null 2>&1; then
@@ -27,14 +32,19 @@ ensure_packages() {
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
 }
 
-# What the application needs on the desktop: the browser it runs in, LibreOffice for PDF, fonts, desktop tools.
-RUNTIME_PACKAGES=(chromium libreoffice-writer-nogui fontconfig fonts-liberation fonts-dejavu-core fonts-noto-color-emoji
+# What the application needs on the desktop and in the tests alike: the browser it runs in, fonts (CJK ones too, so
+# Chinese, Japanese and Korean names show in the pane and the PDFs), desktop tools.
+COMMON_PACKAGES=(chromium fontconfig fonts-liberation fonts-dejavu-core fonts-noto-color-emoji fonts-noto-cjk
   fonts-crosextra-carlito fonts-crosextra-caladea xdg-utils libnotify-bin gnome-keyring dbus libsecret-tools
   wmctrl x11-utils)
-# What the tests need besides: a virtual display with a window manager, a D-Bus session, PDF tools, unzip,
-# PostgreSQL for the cloud's shared store (the tests run a private server of their own), and Python-UNO with the
-# CSV database driver for the tests that run LibreOffice's own mail merge.
-TEST_PACKAGES=(xvfb xauth openbox dbus-x11 poppler-utils xdotool unzip postgresql python3-uno libreoffice-base-drivers)
+# For a desktop user: LibreOffice Writer with its desktop entry, so the desktop opens merged documents with it (the
+# "-nogui" build converts to PDF just as well, but registers no program for .docx and .odt).
+RUNTIME_PACKAGES=("${COMMON_PACKAGES[@]}" libreoffice-writer)
+# For the tests: the lean LibreOffice (unless the full one is there already), a virtual display with a window
+# manager, a D-Bus session, PDF tools, unzip, PostgreSQL for the cloud's shared store (the tests run a private server
+# of their own), and Python-UNO with the CSV database driver for the tests that run LibreOffice's own mail merge.
+TEST_PACKAGES=("${COMMON_PACKAGES[@]}" "libreoffice-writer-nogui|libreoffice-writer" xvfb xauth openbox dbus-x11
+  poppler-utils xdotool unzip postgresql python3-uno libreoffice-base-drivers)
 
 ensure_node_modules() {
   local stamp="$ROOT/node_modules/.package-lock.json"

@@ -2,7 +2,7 @@
 # Runs every check of the repository: formatting, lint, types, then all tests. Installs what is missing first.
 set -euo pipefail
 source "$(dirname "$0")/setup.sh"
-ensure_packages "${RUNTIME_PACKAGES[@]}" "${TEST_PACKAGES[@]}"
+ensure_packages "${TEST_PACKAGES[@]}"
 ensure_node_modules
 ensure_ui_build
 cd "$ROOT"

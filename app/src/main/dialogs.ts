@@ -1,12 +1,11 @@
 // Dialog windows: the UI's secondary pages, opened by the main page one at a time, with messages carried between
 // the two pages.
-import type { BrowserHost } from './host/browserHost.ts';
 import { primaryWorkArea } from './host/displays.ts';
-import type { Bounds, HostWindowApi } from './host/types.ts';
+import type { Bounds, Host, HostWindowApi } from './host/types.ts';
 import { ORIGIN, isAppUrl } from './appScheme.ts';
 
 export interface DialogOptions {
-  host: BrowserHost;
+  host: Host;
   /** The main window, owner of every dialog. */
   getOwner(): HostWindowApi | undefined;
   bridgeScript: string;
@@ -70,13 +69,20 @@ export function createDialogs(options: DialogOptions): Dialogs {
       closeByApp(current);
       current = undefined;
       const area = primaryWorkArea(await host.displays());
-      const window = await host.openWindow({
-        kind: 'dialog',
-        title: 'Quillmere',
-        bounds: dialogBounds(area, widthPercent, heightPercent),
-        parent: options.getOwner(),
-        initScripts: [options.bridgeScript],
-      });
+      let window: HostWindowApi;
+      try {
+        window = await host.openWindow({
+          kind: 'dialog',
+          url: address.href,
+          title: 'Quillmere',
+          bounds: dialogBounds(area, widthPercent, heightPercent),
+          parent: options.getOwner(),
+          initScripts: [options.bridgeScript],
+        });
+      } catch (error) {
+        log(`dialog failed to load ${address.pathname}: ${(error as Error).message}`);
+        return;
+      }
       if (mine !== generation) {
         closeByApp(window);
         return;
@@ -85,9 +91,6 @@ export function createDialogs(options: DialogOptions): Dialogs {
       window.on('closed', () => {
         if (current === window) current = undefined;
         if (!closedByApp.has(window)) void options.getOwner()?.callPageFunction('__nativeDialogOnClosedByUser', null);
-      });
-      await window.loadUrl(address.href).catch((error: Error) => {
-        log(`dialog failed to load ${address.pathname}: ${error.message}`);
       });
     },
     close() {

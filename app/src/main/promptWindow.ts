@@ -1,9 +1,8 @@
 // The prompt window: the host's own small window that answers a page's `prompt` question. The asking page stays
 // blocked (its question is a synchronous request to the host) until the window has given its answer or was closed.
 import { readFileSync } from 'node:fs';
-import type { BrowserHost } from './host/browserHost.ts';
 import { centredBounds } from './host/displays.ts';
-import type { HostAnswer, HostWindowApi } from './host/types.ts';
+import type { Host, HostAnswer, HostWindowApi } from './host/types.ts';
 import { PROMPT_PATH } from './bridge.ts';
 import { promptBridgeSource } from './prompt/promptBridge.ts';
 import { messageOf } from '../api/respond.ts';
@@ -24,7 +23,7 @@ const asText = (value: unknown) => (value === undefined || value === null ? '' :
 
 /** `pageFile` is the prompt page, prompt/prompt.html of the shell's source folder. */
 export function installPrompt(
-  host: BrowserHost,
+  host: Host,
   isAppUrl: (address: string) => boolean,
   log: (text: string) => void,
   pageFile: string,
@@ -35,8 +34,10 @@ export function installPrompt(
   async function ask(parent: HostWindowApi | undefined, message: unknown, defaultValue: unknown) {
     const m = asText(message);
     const d = asText(defaultValue);
+    const query = new URLSearchParams({ m, d });
     const window = await host.openWindow({
       kind: 'prompt',
+      url: `${host.origin}${PROMPT_PAGE}?${query}`,
       title: 'Quillmere',
       bounds: await centredBounds(host, parent, WIDTH, HEIGHT),
       parent,
@@ -55,11 +56,6 @@ export function installPrompt(
       };
       waiting.set(window, answer);
       window.on('closed', () => answer(undefined));
-      const query = new URLSearchParams({ m, d });
-      window.loadUrl(`${host.origin}${PROMPT_PAGE}?${query}`).catch((error: Error) => {
-        log(`prompt failed to load: ${error.message}`);
-        answer(undefined);
-      });
     });
   }
 

@@ -19,17 +19,32 @@ export type SandboxDecision =
 
 export const REFUSAL_TITLE = 'Quillmere will not run without its sandbox';
 
+/** Started as root: the sandbox cannot work, and starting again does not help. */
+export const ROOT_TITLE = 'Quillmere does not run as root';
+
+export const ROOT_MESSAGE = [
+  'Quillmere was started as root (the superuser). Chromium, which shows',
+  "Quillmere's windows, cannot use its sandbox as root, and Quillmere does",
+  'not run without it.',
+  '',
+  'Start Quillmere as your own user, without sudo.',
+  '',
+  'On a test machine that runs everything as root, set QM_ALLOW_NO_SANDBOX=1',
+  'to run without the sandbox at your own risk.',
+].join('\n');
+
+/** Started with --no-sandbox where the sandbox cannot be switched back on by starting again. */
 export const REFUSAL_MESSAGE = [
-  "Chromium's sandbox is switched off (--no-sandbox), and Quillmere does not run that way.",
+  'Quillmere was started with --no-sandbox, which switches off the sandbox',
+  'of Chromium (the browser that shows its windows), and Quillmere does not',
+  'run that way. Starting again with the sandbox did not work: this system',
+  'does not let programs make a user namespace, which the sandbox needs.',
   '',
-  'This usually means the system blocks unprivileged user namespaces (Ubuntu 23.10 and later do, through AppArmor) and the AppImage has no',
-  "permission to make one. A one-time fix, with the profile from the download page or the project's packaging/apparmor folder:",
+  'Start Quillmere without --no-sandbox. If it still will not start, ask',
+  'your administrator to allow unprivileged user namespaces.',
   '',
-  '  sudo cp quillmere-appimage /etc/apparmor.d/quillmere-appimage',
-  '  sudo apparmor_parser -r /etc/apparmor.d/quillmere-appimage',
-  '',
-  'then start Quillmere again. (A .deb install does not need this.) To run without the sandbox anyway, at your own risk, set',
-  'QM_ALLOW_NO_SANDBOX=1.',
+  'On a test machine, set QM_ALLOW_NO_SANDBOX=1 to run without the sandbox',
+  'at your own risk.',
 ].join('\n');
 
 export function decide(input: SandboxInput): SandboxDecision {
@@ -40,6 +55,7 @@ export function decide(input: SandboxInput): SandboxDecision {
   if (!input.isRoot && input.env.QM_SANDBOX_REEXEC !== '1' && input.probe()) {
     return { action: 'restart', args: input.args.filter((arg) => arg !== '--no-sandbox') };
   }
+  if (input.isRoot) return { action: 'refuse', title: ROOT_TITLE, message: ROOT_MESSAGE };
   return { action: 'refuse', title: REFUSAL_TITLE, message: REFUSAL_MESSAGE };
 }
 

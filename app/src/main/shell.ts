@@ -1,5 +1,6 @@
-// The desktop shell once the sandbox rule has said "run": one instance per user, the runtime folders, the local API
-// behind the app origin, the main window on the UI, dialogs and the prompt, opening documents, Ask's timer.
+// The desktop shell's start-up once the sandbox rule has said "run": one instance per user, the runtime folders, the
+// host with the local API behind the app origin, dialogs and the prompt, opening documents, the main window on the UI,
+// Ask's timer. The bridge's routing, the page questions and the timer are units of their own.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,39 +10,30 @@ import { applyPortableSignInRule, createSystemOfflineAuthCache } from '../api/cr
 import { createRuntimePaths, findUpTree } from '../api/runtimePaths.ts';
 import type { Api, ApiRequest, ApiResponse, HostRecord, RuntimePaths } from '../api/types.ts';
 import { createSchemeHandler, isAppUrl, ORIGIN } from './appScheme.ts';
+import { startAskTimer } from './askTimer.ts';
 import { dialogBridgeSource, mainBridgeSource } from './bridge.ts';
+import { createBridgeRouter } from './bridgeRouting.ts';
 import { createDialogs } from './dialogs.ts';
 import { launchBrowserHost } from './host/browserHost.ts';
-import type { BrowserHost } from './host/browserHost.ts';
 import { findChromium } from './host/chromium.ts';
 import { createDesktop } from './host/desktop.ts';
 import { primaryWorkArea } from './host/displays.ts';
 import { createMessageBoxes } from './host/messageBox.ts';
 import type { ShowMessageBox } from './host/messageBox.ts';
 import { acquireInstanceLock, lockFolder } from './host/singleInstance.ts';
-import type { HostWindowApi, PageQuestion } from './host/types.ts';
+import type { Host, HostWindowApi, PageQuestion } from './host/types.ts';
 import { createHostMessageHandler } from './hostMessages.ts';
 import { createOpenGuard } from './openGuard.ts';
+import { createPageGuard } from './pageGuard.ts';
+import { createQuestionAnswerer } from './pageQuestions.ts';
 import { installPrompt } from './promptWindow.ts';
 import { createResultOpener } from './resultOpener.ts';
 import { createWindowControl } from './windowControl.ts';
 import { chooseBounds, loadSaved, MIN_HEIGHT, MIN_WIDTH, rememberBounds } from './windowPlacement.ts';
 
-/** Sign-in pages open in the user's own browser, never inside a window that has the bridge. */
-export const SIGN_IN_HOSTS = ['login.microsoftonline.com', 'login.live.com', 'accounts.google.com'];
+export { isSignInPage, SIGN_IN_HOSTS } from './pageGuard.ts';
 
 export const MAIN_PAGE = `${ORIGIN}/taskpane.html?_hostInfo=native`;
-const ASK_FIRST_TICK_MS = 20_000;
-const ASK_TICK_MS = 60_000;
-
-export function isSignInPage(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' && SIGN_IN_HOSTS.some((h) => url.hostname === h || url.hostname.endsWith(`.${h}`));
-  } catch {
-    return false;
-  }
-}
 
 /** The folder that holds the application's src folder. */
 export function findAppDir(start = dirname(fileURLToPath(import.meta.url))): string {
@@ -96,7 +88,7 @@ export interface ShellOptions {
 }
 
 export interface Shell {
-  host: BrowserHost;
+  host: Host;
   api: Api;
   paths: RuntimePaths;
   webUiRoot: string;
@@ -110,7 +102,10 @@ export interface Shell {
 export type StartResult = { started: true; shell: Shell } | { started: false; reason: string };
 
 export async function startShell(options: ShellOptions): Promise<StartResult> {
-  const { env, log } = options;
+  const { log } = options;
+  // The shell's own copy: what it sets for the API (portable mode's keyring switch) is never written into the
+  // caller's environment.
+  const env: NodeJS.ProcessEnv = { ...options.env };
   const appDir = options.appDir ?? findAppDir();
   const headless = options.headless;
 
@@ -161,93 +156,46 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
     const desktop = createDesktop(env);
     const windowStateFile = join(paths.configPath, 'window-state.json');
 
-    // The API is made once the host is ready; requests cannot come earlier, since no page is loaded before.
+    // Pages reach the shell through these, once they are made below; no page loads before the main window opens.
     let answerRequest: (request: ApiRequest) => Promise<ApiResponse> = async () => ({
       status: 503,
       contentType: 'text/plain',
       body: 'Starting',
     });
-    const scheme = createSchemeHandler({ handle: (request) => answerRequest(request) }, log);
     let onBridgeMessage: (window: HostWindowApi, frameUrl: string, text: string) => void = () => undefined;
     let onQuestion: (window: HostWindowApi, question: PageQuestion) => void = (_w, q) => void q.dismiss();
+    const guardPage = createPageGuard({ origin: ORIGIN, openExternal: (url) => desktop.openExternal(url), log });
 
-    const guardOpen = (window: HostWindowApi | undefined, address: string, what: string) => {
-      if (window?.kind === 'dialog') return;
-      let url: URL;
-      try {
-        url = new URL(address, ORIGIN);
-      } catch {
-        log(`blocked ${what} to ${address}`);
-        return;
-      }
-      if (isSignInPage(url.href)) {
-        void desktop.openExternal(url.href).then((error) => error && log(`could not open ${url.origin}: ${error}`));
-      } else {
-        log(`blocked ${what} to ${url.origin}`);
-      }
-    };
-
-    const { host, firstWindow } = await launchBrowserHost(
-      {
-        executable: executable!,
-        profileDir,
-        headless,
-        sandbox: options.sandbox,
-        devtools,
-        appOrigin: ORIGIN,
-        downloadsDir: join(env.HOME ?? homedir(), 'Downloads'),
-        env,
-        log,
-        handleRequest: scheme,
-        onMessage: (window, frameUrl, text) => onBridgeMessage(window, frameUrl, text),
-        onQuestion: (window, question, shownByBrowser) => {
-          if (!shownByBrowser) onQuestion(window, question);
-        },
-        onWindowRequest: (window, url) => guardOpen(window, url, 'window.open'),
-        onNavigationBlocked: (window, url) =>
-          guardOpen(window.kind === 'dialog' ? undefined : window, url, 'navigation'),
-      },
-      (displays) => ({
-        kind: 'main',
-        title: 'Quillmere',
-        bounds: chooseBounds(loadSaved(windowStateFile), displays, primaryWorkArea(displays)),
-        minWidth: MIN_WIDTH,
-        minHeight: MIN_HEIGHT,
-        initScripts: [mainBridgeSource(process.platform)],
-      }),
-    );
-    main = firstWindow;
-    rememberBounds(firstWindow, windowStateFile);
-    firstWindow.on('closed', () => {
-      if (main === firstWindow) main = undefined;
-    });
-
-    const showMessageBox = createMessageBoxes(host, log);
-    const services: ShellServices = {
-      showMessageBox,
-      getMainWindow: () => main,
-      clipboard: { writeText: (text) => host.writeClipboard(text) },
-      log,
-      env,
-    };
-
-    const dialogs = createDialogs({
-      host,
-      getOwner: () => main,
-      bridgeScript: dialogBridgeSource(),
+    // The browser starts while the API is made.
+    const launching = launchBrowserHost({
+      executable: executable!,
+      profileDir,
+      headless,
+      sandbox: options.sandbox,
       devtools,
+      appOrigin: ORIGIN,
+      downloadsDir: join(env.HOME ?? homedir(), 'Downloads'),
+      env,
       log,
+      handleRequest: createSchemeHandler({ handle: (request) => answerRequest(request) }, log),
+      onMessage: (window, frameUrl, text) => onBridgeMessage(window, frameUrl, text),
+      onQuestion: (window, question, shownByBrowser) => {
+        if (!shownByBrowser) onQuestion(window, question);
+      },
+      onWindowRequest: (window, url) => guardPage(window, url, 'window.open'),
+      onNavigationBlocked: (window, url) => guardPage(window.kind === 'dialog' ? undefined : window, url, 'navigation'),
     });
-    const prompt = installPrompt(host, isAppUrl, log, join(appDir, 'src', 'main', 'prompt', 'prompt.html'));
-    const onHostMessage = createHostMessageHandler({ isAppUrl, getMain: () => main, dialogs, log });
+    launching.catch(() => undefined);
 
+    // The host record: opening files (the open guard first), the main window's controls, desktop notices.
     const guard = createOpenGuard({ enabled: env.QM_NATIVE_OPEN_GUARD !== '0', env });
+    const launched: { host?: Host } = {};
     const hostRecord: HostRecord = {
       async openPath(file) {
         const reason = await guard.whyNotOpenable(file);
         return reason || desktop.openPath(file);
       },
-      window: createWindowControl(() => main, host),
+      window: createWindowControl(() => main, { displays: () => launched.host?.displays() ?? [] }),
       notify: (title, body) => desktop.notify(title, body),
     };
     const resultOpener = createResultOpener({
@@ -260,10 +208,21 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       if (main && !main.isDestroyed()) void main.dispatchPageEvent('qm-web-message', json);
       void resultOpener.onProgress(json);
     };
-
     // The kept sign-in is made now; it first touches the credential store when a sign-in asks for it.
     const authCache = createSystemOfflineAuthCache({ env, log });
     const api = createApi({ paths, webUiRoot, onProgress, host: hostRecord, env, authCache });
+
+    const host = await launching;
+    launched.host = host;
+    const showMessageBox = createMessageBoxes(host, log);
+    const services: ShellServices = {
+      showMessageBox,
+      getMainWindow: () => main,
+      clipboard: { writeText: (text) => host.writeClipboard(text) },
+      log,
+      env,
+    };
+
     const observers = options.additions?.answerObservers?.(services) ?? [];
     answerRequest = async (request) => {
       const response = await api.handle(request);
@@ -279,80 +238,51 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       return response;
     };
 
-    onBridgeMessage = (window, frameUrl, text) => {
-      let message: { channel?: unknown; message?: unknown; url?: unknown; value?: unknown };
-      try {
-        message = JSON.parse(text) as typeof message;
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null) return;
-      if (message.channel === 'qm:host-message') onHostMessage(window, frameUrl, message.message);
-      else if (message.channel === 'qm:prompt-result') prompt.onResult(window, message.value);
-      else if (message.channel === 'qm:open-request' && isAppUrl(frameUrl) && window === main) {
-        guardOpen(window, String(message.url), 'window.open');
-      }
-    };
-    onQuestion = (window, question) => void answerQuestion(window, question);
-    async function answerQuestion(window: HostWindowApi, question: PageQuestion): Promise<void> {
-      try {
-        if (question.type === 'beforeunload') return await question.accept();
-        if (!isAppUrl(question.pageUrl)) return await question.dismiss();
-        if (question.type === 'prompt') {
-          const answer = await prompt.ask(window, question.message, question.defaultValue);
-          return answer === undefined ? await question.dismiss() : await question.accept(answer);
-        }
-        const confirm = question.type === 'confirm';
-        const { response } = await showMessageBox({
-          type: confirm ? 'question' : 'info',
-          title: 'Quillmere',
-          message: question.message,
-          buttons: confirm ? ['OK', 'Cancel'] : ['OK'],
-          defaultId: 0,
-          cancelId: confirm ? 1 : 0,
-          parent: window,
-        });
-        return response === 0 ? await question.accept() : await question.dismiss();
-      } catch (error) {
-        log(`could not answer the page's ${question.type}: ${(error as Error).message}`);
-        await question.dismiss();
-      }
-    }
-
-    const pageScripts = options.additions?.mainPageScripts?.(services) ?? [];
-    firstWindow.on('ready', () => {
-      for (const script of pageScripts) {
-        firstWindow.runScript(script.source).catch((error: Error) => log(`${script.name} failed: ${error.message}`));
-      }
+    const dialogs = createDialogs({ host, getOwner: () => main, bridgeScript: dialogBridgeSource(), devtools, log });
+    const prompt = installPrompt(host, isAppUrl, log, join(appDir, 'src', 'main', 'prompt', 'prompt.html'));
+    onBridgeMessage = createBridgeRouter({
+      isAppUrl,
+      getMain: () => main,
+      onHostMessage: createHostMessageHandler({ isAppUrl, getMain: () => main, dialogs, log }),
+      onPromptResult: (window, value) => prompt.onResult(window, value),
+      onOpenRequest: (window, url) => guardPage(window, url, 'window.open'),
     });
+    const answerQuestion = createQuestionAnswerer({ prompt, showMessageBox, isAppUrl, log });
+    onQuestion = (window, question) => void answerQuestion(window, question);
 
     log(`runtime root: ${paths.runtimeRoot} (${paths.mode})`);
     log(`web UI: ${webUiRoot}`);
-    await firstWindow.loadUrl(MAIN_PAGE).catch((error: Error) => log(`the main page failed to load: ${error.message}`));
-
-    const tick = async () => {
-      try {
-        const { ran, reminded } = await api.askTick();
-        if (ran > 0 || reminded > 0) log(`[ask] schedules: ${ran} run(s), ${reminded} reminder(s)`);
-      } catch (error) {
-        log(`[ask] schedules failed: ${(error as Error).message}`);
+    const displays = await host.displays();
+    const window = await host.openWindow({
+      kind: 'main',
+      url: MAIN_PAGE,
+      title: 'Quillmere',
+      bounds: chooseBounds(loadSaved(windowStateFile), displays, primaryWorkArea(displays)),
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      initScripts: [mainBridgeSource(process.platform)],
+    });
+    main = window;
+    rememberBounds(window, windowStateFile);
+    window.on('closed', () => {
+      if (main === window) main = undefined;
+    });
+    const pageScripts = options.additions?.mainPageScripts?.(services) ?? [];
+    const tweak = () => {
+      for (const script of pageScripts) {
+        window.runScript(script.source).catch((error: Error) => log(`${script.name} failed: ${error.message}`));
       }
     };
-    let interval: NodeJS.Timeout | undefined;
-    const first = setTimeout(() => {
-      void tick();
-      interval = setInterval(() => void tick(), ASK_TICK_MS);
-      interval.unref();
-    }, ASK_FIRST_TICK_MS);
-    first.unref();
+    window.on('ready', tweak);
+
+    const askTimer = startAskTimer(api, log);
 
     let quitting: Promise<void> | undefined;
     let finished!: () => void;
     const done = new Promise<void>((r) => (finished = r));
     const quit = () => {
       quitting ??= (async () => {
-        clearTimeout(first);
-        if (interval) clearInterval(interval);
+        askTimer.stop();
         await host.close();
         if (lock.acquired) lock.lock.release();
         finished();

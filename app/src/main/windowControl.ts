@@ -19,6 +19,8 @@ export interface Screen {
 
 export function createWindowControl(getWindow: () => ControlledWindow | undefined, screen: Screen): WindowControl {
   let compactMode = false;
+  /** The width the window had when compact mode was switched on, given back when it is switched off. */
+  let widthBeforeCompact: number | undefined;
 
   function current(): ControlledWindow {
     const window = getWindow();
@@ -50,7 +52,8 @@ export function createWindowControl(getWindow: () => ControlledWindow | undefine
       const window = current();
       compactMode = !compactMode;
       const old = window.getBounds();
-      const width = compactMode ? COMPACT_WIDTH : NORMAL_WIDTH;
+      if (compactMode) widthBeforeCompact = old.width;
+      const width = compactMode ? COMPACT_WIDTH : (widthBeforeCompact ?? NORMAL_WIDTH);
       await window.setBounds({ x: old.x + old.width - width, y: old.y, width, height: old.height });
       return compactMode;
     },

@@ -41,7 +41,8 @@ export function chooseBounds(saved: unknown, displays: ReadonlyArray<{ workArea:
 
 export function loadSaved(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    // A byte order mark, as some editors write, is no part of the JSON.
+    return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   } catch {
     return undefined;
   }

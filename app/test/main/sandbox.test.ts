@@ -2,10 +2,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { decide, REFUSAL_MESSAGE, REFUSAL_TITLE } from '../../src/main/sandbox.ts';
+import { decide, REFUSAL_MESSAGE, REFUSAL_TITLE, ROOT_MESSAGE, ROOT_TITLE } from '../../src/main/sandbox.ts';
 import type { SandboxDecision } from '../../src/main/sandbox.ts';
 
 const refuse: SandboxDecision = { action: 'refuse', title: REFUSAL_TITLE, message: REFUSAL_MESSAGE };
+const refuseRoot: SandboxDecision = { action: 'refuse', title: ROOT_TITLE, message: ROOT_MESSAGE };
 
 test('the sandbox rule', () => {
   const cases: Array<[string, Partial<Parameters<typeof decide>[0]>, SandboxDecision]> = [
@@ -31,13 +32,13 @@ test('the sandbox rule', () => {
       refuse,
     ],
     ['no user namespaces: refuse', { args: ['--no-sandbox'], probe: () => false }, refuse],
-    ['root counts as --no-sandbox and cannot be helped by a restart', { isRoot: true }, refuse],
+    ['root counts as --no-sandbox and cannot be helped by a restart', { isRoot: true }, refuseRoot],
     [
       'root accepted by the user runs unsandboxed',
       { isRoot: true, env: { QM_ALLOW_NO_SANDBOX: '1' } },
       { action: 'run', sandbox: false },
     ],
-    ['QM_ALLOW_NO_SANDBOX must be exactly 1', { isRoot: true, env: { QM_ALLOW_NO_SANDBOX: 'yes' } }, refuse],
+    ['QM_ALLOW_NO_SANDBOX must be exactly 1', { isRoot: true, env: { QM_ALLOW_NO_SANDBOX: 'yes' } }, refuseRoot],
   ];
   for (const [name, input, expected] of cases) {
     const decision = decide({ args: [], env: {}, platform: 'linux', isRoot: false, probe: () => true, ...input });
@@ -62,7 +63,19 @@ function start(env: Record<string, string | undefined>, args: string[] = []) {
 test('the start command refuses to run without the sandbox, with the reason and exit code 1', () => {
   const result = start({ QM_SANDBOX_REEXEC: '1' }, ['--no-sandbox']);
   assert.equal(result.status, 1);
-  assert.ok(result.stderr.startsWith(`[qm] ${REFUSAL_TITLE}\n${REFUSAL_MESSAGE}`), result.stderr);
+  // Run as root, the reason is root itself.
+  const [title, message] = process.getuid?.() === 0 ? [ROOT_TITLE, ROOT_MESSAGE] : [REFUSAL_TITLE, REFUSAL_MESSAGE];
+  assert.ok(result.stderr.startsWith(`[qm] ${title}\n${message}`), result.stderr);
+});
+
+test('the refusals say what is wrong and what to do, in lines that fit a small box', () => {
+  assert.match(ROOT_MESSAGE, /started as root/);
+  assert.match(ROOT_MESSAGE, /as your own user/);
+  for (const message of [ROOT_MESSAGE, REFUSAL_MESSAGE]) {
+    assert.match(message, /QM_ALLOW_NO_SANDBOX=1/);
+    assert.doesNotMatch(message, /AppImage|AppArmor|apparmor|packaging/);
+    for (const line of message.split('\n')) assert.ok(line.length <= 76, line);
+  }
 });
 
 test('without a display the start command says so and exits', () => {

@@ -1,6 +1,6 @@
 // The shell end to end in headless Chromium: the bridge, the app origin, dialogs, the prompt window, page guards.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../../src/main/appScheme.ts';
@@ -69,6 +69,61 @@ describe('the shell in Chromium', { skip }, () => {
     const expected = Buffer.from(Array.from({ length: 300000 }, (_, i) => i % 256));
     assert.equal(body.indexOf(expected), start);
     assert.match(upload.request.headers['content-type'], /^multipart\/form-data; boundary=/);
+  });
+
+  test('files picked from disk reach the API whole, in forms, as blobs, as streams and through XHR, up to 30 MB', async () => {
+    // Real files on disk, chosen through the page's file chooser: the browser keeps such files as references.
+    const small = join(t.root, 'people.csv');
+    const big = join(t.root, 'big.csv');
+    const smallBytes = Buffer.from(Array.from({ length: 70000 }, (_, i) => i % 256));
+    const bigBytes = Buffer.alloc(30 * 1024 * 1024, 'Name,City\nAda,London\n');
+    writeFileSync(small, smallBytes);
+    writeFileSync(big, bigBytes);
+    const page = (t.main as HostWindow).page;
+    await inMain(`document.body.insertAdjacentHTML('beforeend', '<input type="file" id="picker" multiple>')`);
+    await page.setInputFiles('#picker', [small, big]);
+    const send = (how: string, index: number) =>
+      inMain(`(async () => {
+        const file = document.getElementById('picker').files[${index}];
+        const url = '/api/echo?how=${how}&file=' + ${index};
+        const form = new FormData();
+        form.append('name', 'People');
+        form.append('file', file);
+        const xhr = (body) => new Promise((done) => {
+          const x = new XMLHttpRequest(); x.open('POST', url); x.onloadend = () => done(x.status); x.send(body);
+        });
+        if (${JSON.stringify(how)} === 'form') return (await fetch(url, { method: 'POST', body: form })).status;
+        if (${JSON.stringify(how)} === 'request') return (await fetch(new Request(url, { method: 'POST', body: form }))).status;
+        if (${JSON.stringify(how)} === 'blob') return (await fetch(url, { method: 'POST', body: file })).status;
+        if (${JSON.stringify(how)} === 'stream')
+          return (await fetch(url, { method: 'POST', body: file.stream(), duplex: 'half' })).status;
+        if (${JSON.stringify(how)} === 'xhr-form') return xhr(form);
+        return xhr(file);
+      })()`);
+    const cases: Array<[string, number, Buffer]> = [
+      ['form', 0, smallBytes],
+      ['request', 0, smallBytes],
+      ['blob', 0, smallBytes],
+      ['stream', 0, smallBytes],
+      ['xhr-form', 0, smallBytes],
+      ['xhr-file', 0, smallBytes],
+      ['form', 1, bigBytes],
+    ];
+    for (const [how, index, bytes] of cases) {
+      await send(how, index);
+      const url = `/api/echo?how=${how}&file=${index}`;
+      const answered = await waitFor(() => t.answered.find((a) => a.request.url === url), `the ${how} request`);
+      const body = Buffer.from(answered.request.body);
+      const multipart = how === 'form' || how === 'request' || how === 'xhr-form';
+      if (multipart) {
+        assert.match(answered.request.headers['content-type'], /^multipart\/form-data; boundary=/, how);
+        assert.match(body.toString('latin1'), /name="name"\r\n\r\nPeople\r\n/, how);
+        const start = body.indexOf('\r\n\r\n', body.indexOf('filename=')) + 4;
+        assert.ok(body.subarray(start, start + bytes.length).equals(bytes), `${how}: the file's bytes whole`);
+      } else {
+        assert.ok(body.equals(bytes), `${how}: ${body.length} of ${bytes.length} bytes`);
+      }
+    }
   });
 
   test('a second start for the same user does not start, and the first window is restored', async () => {

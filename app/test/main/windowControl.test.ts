@@ -35,6 +35,12 @@ test('compact mode keeps the right edge, top and height, and toggles back', asyn
   assert.equal(await control.toggleCompactMode(), false);
   assert.deepEqual(window.bounds, { x: 1520, y: 0, width: 400, height: 1040 });
   assert.deepEqual(await control.getState(), { alwaysOnTop: false, compactMode: false, monitorCount: 1 });
+  // A window wider than the normal width gets its own width back, not a narrower one.
+  window.bounds = { x: 1280, y: 0, width: 640, height: 1040 };
+  assert.equal(await control.toggleCompactMode(), true);
+  assert.deepEqual(window.bounds, { x: 1640, y: 0, width: 280, height: 1040 });
+  assert.equal(await control.toggleCompactMode(), false);
+  assert.deepEqual(window.bounds, { x: 1280, y: 0, width: 640, height: 1040 });
 });
 
 test('always on top answers the state the window reports at the end', async () => {

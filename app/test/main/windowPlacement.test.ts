@@ -70,4 +70,7 @@ test('closing saves the last normal bounds at once; a maximised window leaves th
 
   writeFileSync(file, 'not json');
   assert.equal(loadSaved(file), undefined);
+  // A byte order mark before the JSON, as some editors write it, is read past.
+  writeFileSync(file, '\uFEFF{"x":1,"y":2,"width":300,"height":500}');
+  assert.deepEqual(loadSaved(file), { x: 1, y: 2, width: 300, height: 500 });
 });

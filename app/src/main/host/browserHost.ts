@@ -6,18 +6,29 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
-import { chromiumFlags, DROPPED_DEFAULT_FLAGS } from './chromium.ts';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { chromiumFlags } from './chromium.ts';
 import { HostWindow } from './hostWindow.ts';
+import { wholeBodiesSource } from './requestBodies.ts';
 import { createWindowManager } from './windowManager.ts';
 import type { WindowManager } from './windowManager.ts';
-import type { Bounds, Display, HostAnswer, HostRequest, HostWindowApi, PageQuestion, WindowOptions } from './types.ts';
+import type {
+  Bounds,
+  Display,
+  Host,
+  HostAnswer,
+  HostPageHandler,
+  HostRequest,
+  HostWindowApi,
+  PageQuestion,
+  WindowOptions,
+} from './types.ts';
 
 /** Addresses under this path of the app origin belong to the host, never to the UI or the API. */
 export const HOST_PATH = '/__host/';
 const WINDOW_PATH = `${HOST_PATH}window/`;
 const OPEN_TIMEOUT_MS = 20_000;
-/** How long a new page that shows nothing yet is given to go somewhere. */
+/** How long a window that a page opened, and that shows nothing yet, is given to go somewhere before it is closed. */
 const STRAY_WAIT_MS = 2_000;
 
 /** Every permission a page can ask for; each one is set to "denied" for every origin. */
@@ -30,11 +41,7 @@ const PERMISSIONS = [
   'top-level-storage-access', 'web-app-installation', 'web-printing', 'window-management',
 ]; // prettier-ignore
 
-export type HostPageHandler = (
-  request: HostRequest,
-  window: HostWindowApi | undefined,
-  frameUrl: string,
-) => Promise<HostAnswer>;
+export type { HostPageHandler };
 
 export interface BrowserHostOptions {
   executable: string;
@@ -60,21 +67,8 @@ export interface BrowserHostOptions {
   onNavigationBlocked(window: HostWindowApi, url: string): void;
 }
 
-export interface BrowserHost {
-  readonly headless: boolean;
-  /** The app origin, `https://app.local`. */
-  readonly origin: string;
-  /** Opens an app window (no tabs, no address bar) and gives it once it can load its page. */
-  openWindow(options: WindowOptions): Promise<HostWindowApi>;
-  windows(): HostWindowApi[];
-  displays(): Promise<Display[]>;
-  /** Answers a path under the host's own path (`/__host/...`). */
-  handlePath(path: string, handler: HostPageHandler): void;
-  writeClipboard(text: string): Promise<void>;
-  /** Called once when the last window has closed. */
-  onAllClosed(listener: () => void): void;
-  close(): Promise<void>;
-}
+/** The host of the shell: also the Chromium host's own name for it. */
+export type BrowserHost = Host;
 
 /** A file name in `dir` that is not taken yet: `name`, else `name (1)`, `name (2)`, ... before the extension. */
 function freeName(dir: string, name: string): string {
@@ -85,63 +79,98 @@ function freeName(dir: string, name: string): string {
   return candidate;
 }
 
-interface Claimed {
-  page: Page;
-  session: CDPSession;
+/** The browser's description of one request it holds for the host (the protocol's `Fetch.requestPaused`). */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    postDataEntries?: Array<{ bytes?: string }>;
+  };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+interface PendingWindow {
+  options: WindowOptions;
+  resolve(window: HostWindow): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
 }
 
 /**
- * Launches Chromium with its first window, whose options are made from the displays once the browser can tell them
- * (its page is loaded by the caller).
+ * Launches Chromium without a window. The host answers the app origin from the browser's first moment on (every
+ * request of every page is held by the browser for the host, over the protocol's Fetch domain at the browser level),
+ * so each window that is opened afterwards finds its route and its scripts in place before its first navigation.
  */
-export async function launchBrowserHost(
-  options: BrowserHostOptions,
-  first: (displays: Display[]) => WindowOptions,
-): Promise<{ host: BrowserHost; firstWindow: HostWindowApi }> {
+export async function launchBrowserHost(options: BrowserHostOptions): Promise<Host> {
   mkdirSync(options.profileDir, { recursive: true });
-  const appHost = new URL(options.appOrigin).host;
-  const firstToken = randomUUID();
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: options.headless,
-    chromiumSandbox: options.sandbox,
     viewport: null,
     acceptDownloads: true,
     serviceWorkers: 'block',
+    // Every switch is the host's own (chromiumFlags): the driver's defaults are for tests, not for an application.
+    ignoreDefaultArgs: true,
     args: chromiumFlags({
-      appUrl: `${options.appOrigin}${WINDOW_PATH}${firstToken}`,
-      appHost,
+      appHost: new URL(options.appOrigin).host,
+      profileDir: options.profileDir,
       headless: options.headless,
+      sandbox: options.sandbox,
     }),
-    ignoreDefaultArgs: DROPPED_DEFAULT_FLAGS,
     env: options.env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const host = new ChromiumHost(context, options, createWindowManager(options.env, options.headless));
-  await host.setUp();
-  const firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const session = await context.newCDPSession(firstPage);
-  const firstWindow = await host.adopt({ page: firstPage, session }, first(await host.displays()));
-  return { host, firstWindow };
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser has no protocol session');
+  const host = new ChromiumHost(
+    context,
+    await browser.newBrowserCDPSession(),
+    options,
+    createWindowManager(options.env, options.headless),
+  );
+  try {
+    await host.setUp();
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return host;
 }
 
-class ChromiumHost implements BrowserHost {
+class ChromiumHost implements Host {
   readonly headless: boolean;
   readonly origin: string;
   private readonly byPage = new Map<Page, HostWindow>();
-  private readonly pending = new Map<string, (claimed: Claimed) => void>();
-  private readonly stray = new Set<Page>();
+  /** Windows by their page's target, which is also the id of the page's main frame. */
+  private readonly byTarget = new Map<string, HostWindow>();
+  private readonly pending = new Map<string, PendingWindow>();
+  /** Pages of the browser context by target, and those waited for. */
+  private readonly pages = new Map<string, Page>();
+  private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  /** Windows that pages opened; each is closed. */
+  private readonly stray = new Set<string>();
   private readonly hostPaths = new Map<string, HostPageHandler>();
   private readonly allClosed: Array<() => void> = [];
   private readonly appHost: string;
   private readonly appHostname: string;
-  private browserSession: CDPSession | undefined;
   private closing = false;
 
   constructor(
     private readonly context: BrowserContext,
+    private readonly browserSession: CDPSession,
     private readonly options: BrowserHostOptions,
     private readonly wm: WindowManager,
   ) {
@@ -153,40 +182,40 @@ class ChromiumHost implements BrowserHost {
   }
 
   async setUp(): Promise<void> {
-    const browser = this.context.browser();
-    if (browser) this.browserSession = await browser.newBrowserCDPSession();
+    const session = this.browserSession;
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('dialog', (dialog) => this.onDialog(dialog));
     this.context.on('close', () => this.finish());
+    session.on('Fetch.requestPaused', (event: PausedRequest) => void this.onPaused(event));
+    session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => this.onTarget(event.targetInfo, true));
+    session.on('Target.targetInfoChanged', (event: { targetInfo: TargetInfo }) => this.onTarget(event.targetInfo));
     await Promise.all([
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Target.setDiscoverTargets', { discover: true }),
       this.denyPermissions(),
-      this.options.devtools ? undefined : this.refuseDevTools(),
+      this.context.addInitScript({ content: wholeBodiesSource() }),
       this.context.exposeBinding('__qmPost', (source, text: unknown) => {
         const window = this.byPage.get(source.page);
         // Only JSON text travels; anything else, or a page that is not one of ours, is dropped here.
         if (!window || typeof text !== 'string') return;
         this.options.onMessage(window, source.frame.url(), text);
       }),
-      this.context.route('**/*', (route) => this.onRoute(route)),
     ]);
   }
 
   async openWindow(options: WindowOptions): Promise<HostWindowApi> {
     const token = randomUUID();
     const startUrl = `${this.options.appOrigin}${WINDOW_PATH}${token}`;
-    const claimed = new Promise<Claimed>((resolve, reject) => {
+    const opened = new Promise<HostWindow>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(token);
         reject(new Error(`the ${options.kind} window did not open`));
       }, OPEN_TIMEOUT_MS);
-      this.pending.set(token, (c) => {
-        clearTimeout(timer);
-        resolve(c);
-      });
+      this.pending.set(token, { options, resolve, reject, timer });
     });
     const { x, y, width, height } = options.bounds;
-    if (this.headless || !this.browserSession) {
-      await this.browserSession?.send('Target.createTarget', {
+    if (this.headless) {
+      await this.browserSession.send('Target.createTarget', {
         url: startUrl,
         newWindow: true,
         left: x,
@@ -197,41 +226,14 @@ class ChromiumHost implements BrowserHost {
     } else {
       // Chromium opens app windows (no tabs, no address bar) only for --app addresses; a second start on the same
       // profile hands the address to the running browser, which opens it as a window of its own, in a page process
-      // of its own, so a page blocked in a question cannot block the window that answers it.
+      // of its own, so a page blocked in a question cannot block the window that answers it. Its first address is
+      // held for the host, which places the window and puts its scripts in place before it answers.
       const args = [`--user-data-dir=${this.options.profileDir}`, '--test-type', `--app=${startUrl}`];
       if (!this.options.sandbox) args.unshift('--no-sandbox');
       const child = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
       child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));
     }
-    return this.adopt(await claimed, options);
-  }
-
-  async adopt(claimed: Claimed, options: WindowOptions): Promise<HostWindow> {
-    const { page, session } = claimed;
-    // The browser may name a window's first address before it commits; the caller's first navigation must not race it.
-    const start = `${this.options.appOrigin}${WINDOW_PATH}`;
-    if (!page.url().startsWith(start)) {
-      await page
-        .waitForURL((address) => address.href.startsWith(start), { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS })
-        .catch(() => undefined);
-    }
-    for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const window = new HostWindow(page, session, windowId, options, this.wm);
-    this.byPage.set(page, window);
-    window.on('closed', () => {
-      this.byPage.delete(page);
-      if (this.byPage.size === 0 && this.pending.size === 0) this.finish();
-    });
-    page.on('download', (download) => {
-      const file = freeName(this.options.downloadsDir, basename(download.suggestedFilename()) || 'download');
-      download.saveAs(file).then(
-        () => this.options.log(`downloaded ${file}`),
-        (error: Error) => this.options.log(`download failed: ${error.message}`),
-      );
-    });
-    await window.start();
-    return window;
+    return opened;
   }
 
   windows(): HostWindowApi[] {
@@ -239,8 +241,6 @@ class ChromiumHost implements BrowserHost {
   }
 
   async displays(): Promise<Display[]> {
-    const session = this.browserSession ?? (await this.anySession());
-    if (!session) return [];
     interface ScreenInfo {
       left: number;
       top: number;
@@ -252,7 +252,9 @@ class ChromiumHost implements BrowserHost {
       availHeight: number;
       isPrimary: boolean;
     }
-    const answer = (await session.send('Emulation.getScreenInfos' as never)) as { screenInfos: ScreenInfo[] };
+    const answer = (await this.browserSession.send('Emulation.getScreenInfos' as never)) as {
+      screenInfos: ScreenInfo[];
+    };
     return answer.screenInfos.map((s) => ({
       bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
       workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
@@ -303,6 +305,11 @@ class ChromiumHost implements BrowserHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    for (const { timer, reject } of this.pending.values()) {
+      clearTimeout(timer);
+      reject(new Error('the application is closing'));
+    }
+    this.pending.clear();
     await this.context.close().catch(() => undefined);
     this.finish();
   }
@@ -312,147 +319,219 @@ class ChromiumHost implements BrowserHost {
     for (const listener of listeners) listener();
   }
 
-  private async anySession(): Promise<CDPSession | undefined> {
-    const page = this.context.pages()[0];
-    return page ? this.context.newCDPSession(page) : undefined;
-  }
-
-  /** The developer tools open as targets of their own; without the switch each one is closed as it appears. */
-  private async refuseDevTools(): Promise<void> {
-    const session = this.browserSession;
-    if (!session) return;
-    session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; url: string } }) => {
-      if (event.targetInfo.url.startsWith('devtools://')) {
-        void session.send('Target.closeTarget', { targetId: event.targetInfo.targetId }).catch(() => undefined);
-      }
-    });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-  }
-
   private async denyPermissions(): Promise<void> {
-    const session = this.browserSession;
-    if (!session) return;
     // Names this Chromium does not know are refused by the protocol; there is nothing to deny for them.
     await Promise.all(
       PERMISSIONS.map((name) =>
-        session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+        this.browserSession
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+          .catch(() => undefined),
       ),
     );
   }
 
-  /** A new page: one of the windows the host asked for, or one that a page opened, which is closed at once. */
+  /**
+   * A new target or a changed one. The developer tools are closed unless they are allowed; a page window that none of
+   * the host's windows asked for was opened by a page, and is closed.
+   */
+  private onTarget(info: TargetInfo, created = false): void {
+    if (info.url.startsWith('devtools://')) {
+      if (!this.options.devtools) void this.closeTarget(info.targetId);
+      return;
+    }
+    if (info.type !== 'page' || this.byTarget.has(info.targetId) || this.closing) return;
+    const ours = info.url.startsWith(`${this.options.appOrigin}${WINDOW_PATH}`);
+    if (created && !ours) {
+      this.stray.add(info.targetId);
+      // A window opened on nothing yet is given a moment to say where it was going.
+      const timer = setTimeout(() => this.refuseStray(info), STRAY_WAIT_MS);
+      timer.unref();
+      if (info.url && info.url !== 'about:blank') this.refuseStray(info);
+    } else if (!created && this.stray.has(info.targetId) && info.url && info.url !== 'about:blank') {
+      this.refuseStray(info);
+    }
+  }
+
+  private refuseStray(info: TargetInfo): void {
+    if (!this.stray.delete(info.targetId)) return;
+    void this.closeTarget(info.targetId);
+    const opener = info.openerId ? this.byTarget.get(info.openerId) : undefined;
+    this.options.onWindowRequest(opener, info.url);
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** A page of the context: matched with the window whose first address it holds, by its target. */
   private async onPage(page: Page): Promise<void> {
-    let session: CDPSession;
-    let url: string;
+    let targetId: string;
     try {
-      session = await this.context.newCDPSession(page);
-      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { url: string } };
-      url = info.targetInfo.url;
-      // A busy browser may report a new window before its first address commits: wait for it, a little.
-      if (!url || url === 'about:blank') url = await this.firstAddress(page);
+      const session = await this.context.newCDPSession(page);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+      targetId = info.targetInfo.targetId;
+      await session.detach().catch(() => undefined);
     } catch {
       return;
     }
-    const prefix = `${this.options.appOrigin}${WINDOW_PATH}`;
-    if (url.startsWith(prefix)) {
-      const claim = this.pending.get(url.slice(prefix.length));
-      if (claim) {
-        this.pending.delete(url.slice(prefix.length));
-        claim({ page, session });
-        return;
-      }
+    this.pages.set(targetId, page);
+    page.once('close', () => this.pages.delete(targetId));
+    const waiter = this.pageWaiters.get(targetId);
+    if (waiter) {
+      this.pageWaiters.delete(targetId);
+      waiter(page);
     }
-    if (this.byPage.has(page) || this.closing) return;
-    await session.detach().catch(() => undefined);
-    this.stray.add(page);
-    const opener = await page.opener().catch(() => null);
-    const window = opener ? this.byPage.get(opener) : undefined;
-    this.refuseStray(page, window, url);
   }
 
-  /** The address a new page's main frame goes to first; what it shows after two seconds when it goes nowhere. */
-  private async firstAddress(page: Page): Promise<string> {
-    const navigated = await page
-      .waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: STRAY_WAIT_MS })
-      .then((frame) => frame.url())
-      .catch(() => '');
-    return navigated && navigated !== 'about:blank' ? navigated : page.url();
+  private pageOf(targetId: string): Promise<Page> {
+    const known = this.pages.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(targetId);
+        reject(new Error('the window has no page'));
+      }, OPEN_TIMEOUT_MS);
+      this.pageWaiters.set(targetId, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
   }
 
-  private refuseStray(page: Page, window: HostWindow | undefined, url: string): void {
-    if (!this.stray.delete(page)) return;
-    void page.close().catch(() => undefined);
-    this.options.onWindowRequest(window, url);
+  /**
+   * A window's first address, held by the browser: the window is placed and its scripts are put in place over the
+   * protocol, then the address is answered with a redirect to the window's first page, the first document it shows.
+   * The driver reports the window's page once that document has committed.
+   */
+  private async claim(event: PausedRequest, token: string): Promise<void> {
+    const pending = this.pending.get(token);
+    const targetId = event.frameId;
+    if (!pending || !targetId) {
+      await this.fulfill(event.requestId, { status: 404, headers: { 'content-type': 'text/plain' }, body: '' });
+      return;
+    }
+    this.pending.delete(token);
+    let window: HostWindow | undefined;
+    try {
+      const { windowId } = (await this.browserSession.send('Browser.getWindowForTarget', { targetId })) as {
+        windowId: number;
+      };
+      window = new HostWindow(this.browserSession, windowId, pending.options, this.wm);
+      await window.start();
+      const scripts = await attachScripts(this.browserSession, targetId, pending.options.initScripts ?? []);
+      window.on('closed', () => void scripts.detach());
+      this.byTarget.set(targetId, window);
+      await this.fulfill(event.requestId, {
+        status: 302,
+        headers: { location: new URL(pending.options.url, this.origin).href, 'cache-control': 'no-store' },
+      });
+      this.adopt(await this.pageOf(targetId), targetId, window);
+      clearTimeout(pending.timer);
+      pending.resolve(window);
+    } catch (error) {
+      clearTimeout(pending.timer);
+      this.byTarget.delete(targetId);
+      await this.fail(event.requestId, 'Aborted');
+      await this.closeTarget(targetId);
+      pending.reject(error as Error);
+    }
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
+  private adopt(page: Page, targetId: string, window: HostWindow): void {
+    window.attach(page);
+    this.byPage.set(page, window);
+    window.on('closed', () => {
+      this.byPage.delete(page);
+      this.byTarget.delete(targetId);
+      if (this.byPage.size === 0 && this.pending.size === 0) this.finish();
+    });
+    page.on('download', (download) => {
+      const file = freeName(this.options.downloadsDir, basename(download.suggestedFilename()) || 'download');
+      download.saveAs(file).then(
+        () => this.options.log(`downloaded ${file}`),
+        (error: Error) => this.options.log(`download failed: ${error.message}`),
+      );
+    });
+  }
+
+  /** Every request of every page, held by the browser until the host says what becomes of it. */
+  private async onPaused(event: PausedRequest): Promise<void> {
+    const { requestId, frameId, request } = event;
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(request.url);
     } catch {
-      await route.abort('blockedbyclient');
+      await this.fail(requestId, 'BlockedByClient');
       return;
     }
-    let page: Page | undefined;
-    let frameUrl = '';
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      frameUrl = frame.url();
-    } catch {
-      // Requests of workers have no frame.
-    }
-    if (page && this.stray.has(page) && request.isNavigationRequest()) {
-      await route.abort('blockedbyclient');
-      this.refuseStray(page, this.byPage.get((await page.opener().catch(() => null)) as Page), request.url());
+    const document = event.resourceType === 'Document';
+    // A window's main frame has the id of the window's target.
+    const window = this.byTarget.get(frameId);
+    if (document && this.stray.has(frameId)) {
+      await this.fail(requestId, 'BlockedByClient');
       return;
     }
     // A page goes only to addresses of the app; the app host under another scheme or port is not the app.
-    const window = page ? this.byPage.get(page) : undefined;
-    if (
-      window &&
-      url.origin !== this.origin &&
-      request.isNavigationRequest() &&
-      request.frame() === page!.mainFrame()
-    ) {
-      await route.abort('aborted');
-      this.options.onNavigationBlocked(window, request.url());
+    if (document && window && url.origin !== this.origin) {
+      await this.fail(requestId, 'Aborted');
+      this.options.onNavigationBlocked(window, request.url);
       return;
     }
     if (url.hostname !== this.appHostname) {
       // Other origins are not ours to answer.
-      await route.continue();
+      await this.browserSession.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
-    const answer = await this.answer(route, url, page, frameUrl);
-    await route
-      .fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? '' })
+    if (document && url.origin === this.origin && url.pathname.startsWith(WINDOW_PATH)) {
+      await this.claim(event, url.pathname.slice(WINDOW_PATH.length));
+      return;
+    }
+    let answer: HostAnswer;
+    try {
+      answer = await this.answer(event, url, window);
+    } catch (error) {
+      this.options.log(`could not answer ${url.pathname}: ${(error as Error).message}`);
+      answer = { status: 500, headers: { 'content-type': 'text/plain' }, body: 'Internal error' };
+    }
+    await this.fulfill(requestId, answer);
+  }
+
+  private async answer(event: PausedRequest, url: URL, window: HostWindow | undefined): Promise<HostAnswer> {
+    const { request } = event;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      const key = name.toLowerCase();
+      // The protocol joins repeated headers with line breaks.
+      const joined = value.split('\n').join(', ');
+      headers[key] = key in headers ? `${headers[key]}, ${joined}` : joined;
+    }
+    const entries = (request.postDataEntries ?? []).filter((entry) => entry.bytes);
+    const body = entries.length
+      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes!, 'base64')))
+      : Buffer.from(request.postData ?? '', 'utf8');
+    const hostRequest: HostRequest = { method: request.method.toUpperCase(), url: request.url, headers, body };
+    if (url.host === this.appHost && url.pathname.startsWith(HOST_PATH)) {
+      const handler = this.hostPaths.get(url.pathname);
+      if (!handler) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
+      return handler(hostRequest, window, window?.url() ?? '');
+    }
+    return this.options.handleRequest(hostRequest);
+  }
+
+  private async fulfill(requestId: string, answer: HostAnswer): Promise<void> {
+    const body = answer.body === undefined ? undefined : Buffer.from(answer.body).toString('base64');
+    await this.browserSession
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        ...(body === undefined ? {} : { body }),
+      })
       .catch(() => undefined);
   }
 
-  private async answer(route: Route, url: URL, page: Page | undefined, frameUrl: string): Promise<HostAnswer> {
-    const request = route.request();
-    const headers: Record<string, string> = {};
-    for (const { name, value } of await request.headersArray()) {
-      const key = name.toLowerCase();
-      headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
-    }
-    const hostRequest: HostRequest = {
-      method: request.method().toUpperCase(),
-      url: request.url(),
-      headers,
-      body: request.postDataBuffer() ?? Buffer.alloc(0),
-    };
-    if (url.host === this.appHost && url.pathname.startsWith(HOST_PATH)) {
-      if (url.pathname.startsWith(WINDOW_PATH)) {
-        return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html>' };
-      }
-      const handler = this.hostPaths.get(url.pathname);
-      if (!handler) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
-      return handler(hostRequest, page ? this.byPage.get(page) : undefined, frameUrl);
-    }
-    return this.options.handleRequest(hostRequest);
+  private async fail(requestId: string, errorReason: 'Aborted' | 'BlockedByClient'): Promise<void> {
+    await this.browserSession.send('Fetch.failRequest', { requestId, errorReason }).catch(() => undefined);
   }
 
   private onDialog(dialog: Dialog): void {
@@ -474,6 +553,51 @@ class ChromiumHost implements BrowserHost {
     // A window on a desktop shows the browser's own box for these; a headless one has none.
     this.options.onQuestion(window, question, !this.headless && type !== 'prompt');
   }
+}
+
+/**
+ * Puts scripts in place for every document of a page target, before the driver knows the page: over a session of the
+ * host's own, kept as long as the window lives (the browser forgets a session's scripts when it detaches).
+ */
+async function attachScripts(
+  browser: CDPSession,
+  targetId: string,
+  scripts: string[],
+): Promise<{ detach(): Promise<void> }> {
+  const { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: false })) as {
+    sessionId: string;
+  };
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  const onMessage = (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as { id?: number; error?: { message: string } };
+    const waiter = message.id === undefined ? undefined : waiting.get(message.id);
+    if (!waiter) return;
+    waiting.delete(message.id!);
+    if (message.error) waiter.reject(new Error(message.error.message));
+    else waiter.resolve();
+  };
+  browser.on('Target.receivedMessageFromTarget', onMessage);
+  const send = (method: string, params: object) =>
+    new Promise<void>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      browser
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch((error: Error) => {
+          waiting.delete(id);
+          reject(error);
+        });
+    });
+  await send('Page.enable', {});
+  for (const source of scripts) await send('Page.addScriptToEvaluateOnNewDocument', { source });
+  return {
+    async detach() {
+      browser.off('Target.receivedMessageFromTarget', onMessage);
+      await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    },
+  };
 }
 
 export type { Bounds };

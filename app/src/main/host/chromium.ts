@@ -1,7 +1,6 @@
 // Finding the system's Chromium and the switches it runs with.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Bounds } from './types.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -29,41 +28,44 @@ function isExecutable(file: string): boolean {
 }
 
 export interface FlagOptions {
-  /** The first window's address (an app window: no tabs, no address bar). */
-  appUrl: string;
   appHost: string;
-  bounds?: Bounds;
+  profileDir: string;
   headless: boolean;
+  /** False adds --no-sandbox (only where the sandbox rule allowed running without it). */
+  sandbox: boolean;
 }
 
 /**
- * Switches for this closed network: nothing is fetched in the background, and the app host never resolves, so a
- * request for it that escaped interception fails instead of leaving the machine.
+ * Every switch the browser runs with (the driver adds none of its own). The browser starts without a window: each
+ * window is opened once the host answers the app origin, so no window ever loads an address that nothing answers.
+ * Nothing is fetched in the background, and the app host never resolves, so a request for it that escaped the host
+ * fails instead of leaving the machine.
  */
 export function chromiumFlags(options: FlagOptions): string[] {
   const flags = [
-    `--app=${options.appUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
     `--host-resolver-rules=MAP ${options.appHost} ~NOTFOUND`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-breakpad',
+    '--disable-default-apps',
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DownloadBubble,DownloadBubbleV2',
+    // The profile keeps no passwords; without this the browser asks the desktop's keyring to unlock at start.
+    '--password-store=basic',
     // A browser that was ended hard offers no "restore pages" bubble: the shell opens its own windows.
     '--hide-crash-restore-bubble',
     // Keeps away the bar that warns of the resolver rule above as an "unsupported command-line flag".
     '--test-type',
   ];
-  if (options.bounds) {
-    const { x, y, width, height } = options.bounds;
-    flags.push(`--window-position=${x},${y}`, `--window-size=${width},${height}`);
-  }
+  if (!options.sandbox) flags.push('--no-sandbox');
   // A fixed screen for tests, so window sizes computed from the work area are the same on every machine.
-  if (options.headless) flags.push('--screen-info={1920x1080 workAreaBottom=40}');
+  if (options.headless) flags.push('--headless', '--mute-audio', '--screen-info={1920x1080 workAreaBottom=40}');
   return flags;
 }
-
-/** Playwright's defaults that an application window must not have. */
-export const DROPPED_DEFAULT_FLAGS = ['--enable-automation', '--disable-popup-blocking', '--disable-extensions'];

@@ -1,6 +1,5 @@
 // Where the host's windows are placed on the displays the browser reports.
-import type { BrowserHost } from './browserHost.ts';
-import type { Bounds, Display, HostWindowApi } from './types.ts';
+import type { Bounds, Display, Host, HostWindowApi } from './types.ts';
 
 /** The primary display's work area, else the first display's; a 1280 by 800 area at the origin without displays. */
 export function primaryWorkArea(displays: Display[]): Bounds {
@@ -10,7 +9,7 @@ export function primaryWorkArea(displays: Display[]): Bounds {
 
 /** A small window of the given size centred on its parent window, else on the primary display's work area. */
 export async function centredBounds(
-  host: BrowserHost,
+  host: Pick<Host, 'displays'>,
   parent: HostWindowApi | undefined,
   width: number,
   height: number,

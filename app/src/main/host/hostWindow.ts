@@ -22,8 +22,10 @@ export class HostWindow implements HostWindowApi {
   /** Bounds here are the window's outer bounds, frame included; the browser's own are those of its content. */
   private frame: FrameExtents = NO_FRAME;
 
+  private shownPage: Page | undefined;
+
+  /** `session` is the browser's own session: windows are the browser's, not a page's. */
   constructor(
-    readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly options: WindowOptions,
@@ -32,6 +34,16 @@ export class HostWindow implements HostWindowApi {
     this.kind = options.kind;
     this.parent = options.parent;
     this.bounds = { ...options.bounds };
+  }
+
+  /** The window's page, once the browser has it. */
+  get page(): Page {
+    if (!this.shownPage) throw new Error(`the ${this.kind} window has no page yet`);
+    return this.shownPage;
+  }
+
+  attach(page: Page): void {
+    this.shownPage = page;
     page.on('close', () => this.markClosed());
     page.on('domcontentloaded', () => this.events.emit('ready'));
   }
@@ -91,7 +103,7 @@ export class HostWindow implements HostWindowApi {
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.bringToFront().catch(() => undefined);
+    await this.shownPage?.bringToFront().catch(() => undefined);
     await this.wm.activate(this.bounds);
   }
 
@@ -105,12 +117,12 @@ export class HostWindow implements HostWindowApi {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.shownPage?.close({ runBeforeUnload: false }).catch(() => undefined);
     this.markClosed();
   }
 
   url(): string {
-    return this.destroyed ? '' : this.page.url();
+    return this.destroyed || !this.shownPage ? '' : this.shownPage.url();
   }
 
   async loadUrl(url: string): Promise<void> {

@@ -1,8 +1,7 @@
 // Message boxes in small windows of the host's own: a title, a message, an optional detail and a row of buttons.
 // They stand in for the native boxes that Chromium does not offer to outside programs.
-import type { BrowserHost } from './browserHost.ts';
 import { centredBounds } from './displays.ts';
-import type { HostWindowApi } from './types.ts';
+import type { Host, HostWindowApi } from './types.ts';
 import { messageOf } from '../../api/respond.ts';
 
 export interface MessageBoxOptions {
@@ -67,7 +66,7 @@ const BOX_HTML = `<!doctype html>
 </script></body></html>`;
 
 /** Makes the host answer box pages and gives the operation that shows one box and waits for its answer. */
-export function createMessageBoxes(host: BrowserHost, log: (text: string) => void): ShowMessageBox {
+export function createMessageBoxes(host: Host, log: (text: string) => void): ShowMessageBox {
   const open = new Map<HostWindowApi, (response: number) => void>();
   host.handlePath(BOX_PAGE, async () => ({
     status: 200,
@@ -98,14 +97,20 @@ export function createMessageBoxes(host: BrowserHost, log: (text: string) => voi
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
-    const window = await host.openWindow({
-      kind: 'box',
-      title: options.title || 'Quillmere',
-      bounds: await centredBounds(host, options.parent, WIDTH, HEIGHT),
-      parent: options.parent,
-      modal: Boolean(options.parent),
-      resizable: false,
-    });
+    const window = await host
+      .openWindow({
+        kind: 'box',
+        url: `${host.origin}${BOX_PAGE}?s=${encodeURIComponent(JSON.stringify(spec))}`,
+        title: options.title || 'Quillmere',
+        bounds: await centredBounds(host, options.parent, WIDTH, HEIGHT),
+        parent: options.parent,
+        modal: Boolean(options.parent),
+        resizable: false,
+      })
+      .catch((error: Error) => {
+        log(`message box failed to open: ${messageOf(error)}`);
+        throw error;
+      });
     return new Promise<MessageBoxResult>((resolve) => {
       let settled = false;
       const settle = (response: number) => {
@@ -117,10 +122,6 @@ export function createMessageBoxes(host: BrowserHost, log: (text: string) => voi
       };
       open.set(window, (response) => settle(Math.min(Math.max(response, 0), buttons.length - 1)));
       window.on('closed', () => settle(cancelId));
-      window.loadUrl(`${host.origin}${BOX_PAGE}?s=${encodeURIComponent(JSON.stringify(spec))}`).catch((error) => {
-        log(`message box failed to load: ${messageOf(error)}`);
-        settle(cancelId);
-      });
     });
   };
 }

@@ -46,6 +46,8 @@ export interface PageQuestion {
 export interface WindowOptions {
   /** A short name for log lines: main, dialog, prompt, box. */
   kind: string;
+  /** The window's first page, an address of the app origin; the window shows nothing before it. */
+  url: string;
   bounds: Bounds;
   minWidth?: number;
   minHeight?: number;
@@ -91,4 +93,30 @@ export interface HostWindowApi {
   runScript(source: string): Promise<unknown>;
   on(event: 'move' | 'resize' | 'minimize' | 'close' | 'closed' | 'ready', listener: Listener): void;
   off(event: string, listener: Listener): void;
+}
+
+/** Answers a path under the host's own path (`/__host/...`) for the window whose page asked. */
+export type HostPageHandler = (
+  request: HostRequest,
+  window: HostWindowApi | undefined,
+  frameUrl: string,
+) => Promise<HostAnswer>;
+
+/** What the host layer offers the shell: app windows, the displays, the host's own paths, the clipboard. */
+export interface Host {
+  readonly headless: boolean;
+  /** The app origin, `https://app.local`. */
+  readonly origin: string;
+  /**
+   * Opens an app window (no tabs, no address bar) at its bounds, with its scripts in place, on its first page; gives
+   * it once that page is on its way.
+   */
+  openWindow(options: WindowOptions): Promise<HostWindowApi>;
+  windows(): HostWindowApi[];
+  displays(): Promise<Display[]>;
+  handlePath(path: string, handler: HostPageHandler): void;
+  writeClipboard(text: string): Promise<void>;
+  /** Called once when the last window has closed. */
+  onAllClosed(listener: () => void): void;
+  close(): Promise<void>;
 }
