@@ -1,7 +1,11 @@
 #!/usr/bin/env bash
-# Builds what the start command runs: the desktop shell and the local API as one JavaScript bundle
-# (app/dist/main/main.mjs), which Node starts much faster than the TypeScript sources. Packages stay outside.
+# Builds what the start command runs, as JavaScript that Node starts much faster than the TypeScript sources and
+# without a TypeScript loader: the desktop shell and the local API as one bundle (app/dist/main/main.mjs), and the
+# document engine as one of its own (quillcore/dist/index.mjs), which the shipped shell loads when first needed.
+# Packages stay outside both.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-exec "$ROOT/node_modules/.bin/esbuild" "$ROOT/app/src/main/main.ts" --bundle --platform=node --format=esm \
-  --target=node20 --packages=external --log-level=warning --outfile="$ROOT/app/dist/main/main.mjs"
+ESBUILD="$ROOT/node_modules/.bin/esbuild"
+common=(--bundle --platform=node --format=esm --target=node20 --packages=external --log-level=warning)
+"$ESBUILD" "$ROOT/quillcore/src/index.ts" "${common[@]}" --outfile="$ROOT/quillcore/dist/index.mjs"
+"$ESBUILD" "$ROOT/app/src/main/main.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/main.mjs"

@@ -10,10 +10,12 @@ if [ ! -f app/src/main/main.ts ]; then
   say "the desktop shell is not built yet: there is nothing to start"
   exit 1
 fi
-# The shell runs from its bundle, made again whenever a source of the shell or the API is newer.
+# The shell and the engine run from their bundles, made again whenever a source of the shell, the API or the engine
+# is newer; without them the sources run through the TypeScript loader.
 bundle=app/dist/main/main.mjs
-if [ ! -f "$bundle" ] || [ -n "$(find app/src -newer "$bundle" -print -quit)" ]; then
-  bash scripts/build-shell.sh || rm -f "$bundle"
+engine=quillcore/dist/index.mjs
+if [ ! -f "$bundle" ] || [ ! -f "$engine" ] || [ -n "$(find app/src quillcore/src -newer "$bundle" -print -quit)" ]; then
+  bash scripts/build-shell.sh || rm -f "$bundle" "$engine"
 fi
 # Sign-in goes to Quillmere's own cloud on this computer unless another cloud is configured.
 if [ -z "${QM_NATIVE_CLOUD_BASE_URL:-}" ]; then start_local_cloud; fi

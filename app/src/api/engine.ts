@@ -31,10 +31,21 @@ export function engine(): Promise<Engine> {
   return loading.engine;
 }
 
+/** True in the shipped bundle (JavaScript), false when the sources run through the TypeScript loader. */
+const BUNDLED = import.meta.url.endsWith('.mjs');
+
 async function load(root: string): Promise<Engine> {
+  // The shipped bundle loads the engine's own bundle, made beside it by the same build, so no TypeScript loader runs.
+  const built = join(root, 'dist', 'index.mjs');
+  if (BUNDLED && existsSync(built)) return (await import(pathToFileURL(built).href)) as Engine;
   const entry = join(root, 'src', 'index.ts');
   if (!existsSync(entry)) {
     throw new Error(`Quillcore engine not found: ${entry} does not exist (set QUILLCORE_ROOT to the engine's folder)`);
+  }
+  // Without the engine's bundle the shipped shell reads the engine's sources, once the TypeScript loader is in place.
+  if (BUNDLED) {
+    const tsx = (await import('tsx/esm/api')) as { register(): unknown };
+    tsx.register();
   }
   return (await import(pathToFileURL(entry).href)) as Engine;
 }

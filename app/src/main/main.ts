@@ -8,15 +8,6 @@ import type { ShellAdditions } from './shell.ts';
 
 const log = (text: string) => process.stderr.write(`[qm] ${text}\n`);
 
-// The document engine is TypeScript, loaded when first used. Started from the shipped bundle (JavaScript), the shell
-// registers the TypeScript loader for it at once, long before the first page can ask for anything.
-if (import.meta.url.endsWith('.mjs')) {
-  void import('tsx/esm/api').then(
-    (tsx) => tsx.register(),
-    (error: Error) => log(`the TypeScript loader is missing: ${error.message}`),
-  );
-}
-
 /**
  * Additions of the shell made by their own units: observers of API answers (the PDF notice) and scripts for the main
  * page (the page tweaks). Each unit adds its entry here.
@@ -68,10 +59,19 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  // A signal during start-up ends the application as soon as it has started.
+  let started: { quit(): Promise<void> } | undefined;
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      void started?.quit();
+    });
+  }
   const result = await startShell({
     env: process.env,
     sandbox: decision.sandbox,
-    headless: process.env.QM_HEADLESS === '1',
+    headless: process.env.QM_HEADLESS === '1' || args.includes('--headless'),
     log,
     additions,
   });
@@ -84,7 +84,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const { shell } = result;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit());
+  started = shell;
+  if (stopping) void shell.quit();
   await shell.done;
   return 0;
 }

@@ -1,6 +1,9 @@
 // The sandbox rule, and the start command's refusals as a user sees them.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { decide, REFUSAL_MESSAGE, REFUSAL_TITLE, ROOT_MESSAGE, ROOT_TITLE } from '../../src/main/sandbox.ts';
 import type { SandboxDecision } from '../../src/main/sandbox.ts';
@@ -82,4 +85,38 @@ test('without a display the start command says so and exits', () => {
   const result = start({ QM_ALLOW_NO_SANDBOX: '1' });
   assert.equal(result.status, 1);
   assert.match(result.stderr, /needs a graphical desktop/);
+});
+
+test('--headless on the command line starts without a display, as QM_HEADLESS=1 does', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'qm-headless-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const base = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  delete base.QM_HEADLESS;
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--headless'], {
+    env: {
+      ...base,
+      ...(process.getuid?.() === 0 ? { QM_ALLOW_NO_SANDBOX: '1' } : {}),
+      HOME: join(root, 'home'),
+      XDG_RUNTIME_DIR: join(root, 'run'),
+      XDG_DATA_HOME: join(root, 'data'),
+      XDG_CONFIG_HOME: join(root, 'config'),
+      QM_NATIVE_WEBUI_ROOT: new URL('./fixtures/ui/', import.meta.url).pathname,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.includes('[qm] web UI: ')) resolve();
+    });
+    void exited.then(() => reject(new Error(`the shell ended: ${stderr}`)));
+  });
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0, stderr);
+  assert.doesNotMatch(stderr, /graphical desktop/);
 });

@@ -1,5 +1,6 @@
-// The shell end to end in headless Chromium: the bridge, the app origin, dialogs, the prompt window, page guards.
+// The shell end to end in real windows on the test desktop: the bridge, the app origin, dialogs, the prompt window, page guards.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -144,7 +145,12 @@ describe('the shell in Chromium', { skip }, () => {
     const dialog = await openDialog(50, 200);
     const [display] = await t.shell.host.displays();
     assert.deepEqual(dialog.getBounds(), dialogBounds(display.workArea, 50, 200));
-    assert.deepEqual(dialog.getBounds(), { x: 480, y: 0, width: 960, height: 1040 });
+    assert.deepEqual(dialogBounds({ x: 0, y: 0, width: 1920, height: 1040 }, 50, 200), {
+      x: 480,
+      y: 0,
+      width: 960,
+      height: 1040,
+    });
 
     await dialog.runScript(`Office.context.ui.messageParent({ answer: 42 })`);
     await waitFor(() => inMain('window.seen.dialogMessages.length === 1'), 'the message to the main page');
@@ -247,17 +253,29 @@ describe('the shell in Chromium', { skip }, () => {
     assert.equal(await inMain(`window.prompt = () => 'page'; window.alert = null; typeof alert`), 'function');
   });
 
-  test("alert and confirm are answered in the host's own box", async () => {
+  test("alert and confirm are answered in the browser's own box on a desktop, in the host's own box headless", async () => {
     const answerBox = async (question: string, button: number) => {
       const answer = inMain(question);
-      const box = await waitFor(() => windowsOfKind(t.shell, 'box')[0], 'the box');
-      await waitFor(() => box.runScript(`document.querySelectorAll('button').length > 0`), 'the box page');
-      // Clicked after the script has answered, as the click closes the box; tried again if the page was replaced.
-      const click = `setTimeout(() => document.querySelectorAll('button')[${button}].click()); true`;
-      await waitFor(() => box.runScript(click), 'the click');
-      const value = await answer;
-      await waitFor(() => windowsOfKind(t.shell, 'box').length === 0, 'the box to close');
-      return value;
+      if (t.shell.host.headless) {
+        const box = await waitFor(() => windowsOfKind(t.shell, 'box')[0], 'the box');
+        await waitFor(() => box.runScript(`document.querySelectorAll('button').length > 0`), 'the box page');
+        // Clicked after the script has answered, as the click closes the box; tried again if the page was replaced.
+        const click = `setTimeout(() => document.querySelectorAll('button')[${button}].click()); true`;
+        await waitFor(() => box.runScript(click), 'the click');
+        const value = await answer;
+        await waitFor(() => windowsOfKind(t.shell, 'box').length === 0, 'the box to close');
+        return value;
+      }
+      // The browser's box takes the keyboard: Enter is OK, Escape is Cancel. Pressed until the box has answered.
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      await t.main.focus();
+      await waitFor(async () => {
+        execFileSync('xdotool', ['key', button === 0 ? 'Return' : 'Escape'], { env: t.env });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return settled;
+      }, 'the browser box to answer');
+      return answer;
     };
     assert.equal(await answerBox(`confirm('Delete the table?')`, 0), true);
     assert.equal(await answerBox(`confirm('Delete the table?')`, 1), false);
