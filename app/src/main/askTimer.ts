@@ -1,5 +1,6 @@
 // Ask's schedule timer: the first tick 20 seconds after start, then one a minute. Neither timer keeps the application
 // running; a tick that fails is logged and the next one comes as planned.
+import { messageOf } from '../api/respond.ts';
 import type { Api } from '../api/types.ts';
 
 const FIRST_TICK_MS = 20_000;
@@ -15,7 +16,7 @@ export function startAskTimer(api: Pick<Api, 'askTick'>, log: (text: string) => 
       const { ran, reminded } = await api.askTick();
       if (ran > 0 || reminded > 0) log(`[ask] schedules: ${ran} run(s), ${reminded} reminder(s)`);
     } catch (error) {
-      log(`[ask] schedules failed: ${(error as Error).message}`);
+      log(`[ask] schedules failed: ${messageOf(error)}`);
     }
   };
   let interval: NodeJS.Timeout | undefined;

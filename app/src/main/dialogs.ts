@@ -1,5 +1,6 @@
 // Dialog windows: the UI's secondary pages, opened by the main page one at a time, with messages carried between
 // the two pages.
+import { messageOf } from '../api/respond.ts';
 import { primaryWorkArea } from './host/displays.ts';
 import type { Bounds, Host, HostWindowApi } from './host/types.ts';
 import { ORIGIN, isAppUrl } from './appScheme.ts';
@@ -80,7 +81,7 @@ export function createDialogs(options: DialogOptions): Dialogs {
           initScripts: [options.bridgeScript],
         });
       } catch (error) {
-        log(`dialog failed to load ${address.pathname}: ${(error as Error).message}`);
+        log(`dialog failed to load ${address.pathname}: ${messageOf(error)}`);
         return;
       }
       if (mine !== generation) {

@@ -60,12 +60,12 @@ async function main(): Promise<number> {
   }
 
   // A signal during start-up ends the application as soon as it has started.
-  let started: { quit(): Promise<void> } | undefined;
+  const starting: { shell?: { quit(): Promise<void> } } = {};
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       stopping = true;
-      void started?.quit();
+      void starting.shell?.quit();
     });
   }
   const result = await startShell({
@@ -84,7 +84,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const { shell } = result;
-  started = shell;
+  starting.shell = shell;
   if (stopping) void shell.quit();
   await shell.done;
   return 0;

@@ -1,5 +1,6 @@
 // A page's blocking questions: `prompt` in the host's prompt window, `alert` and `confirm` in the host's own box
 // (where the browser shows none of its own), a question of a page outside the app origin dismissed.
+import { messageOf } from '../api/respond.ts';
 import type { ShowMessageBox } from './host/messageBox.ts';
 import type { HostWindowApi, PageQuestion } from './host/types.ts';
 import type { PromptWindows } from './promptWindow.ts';
@@ -33,7 +34,7 @@ export function createQuestionAnswerer(options: PageQuestionOptions) {
       });
       return response === 0 ? await question.accept() : await question.dismiss();
     } catch (error) {
-      log(`could not answer the page's ${question.type}: ${(error as Error).message}`);
+      log(`could not answer the page's ${question.type}: ${messageOf(error)}`);
       await question.dismiss();
     }
   };

@@ -1,6 +1,7 @@
 // The desktop shell's start-up once the sandbox rule has said "run": one instance per user, the runtime folders, the
 // host with the local API behind the app origin, dialogs and the prompt, opening documents, the main window on the UI,
 // Ask's timer. The bridge's routing, the page questions and the timer are units of their own.
+import { messageOf } from '../api/respond.ts';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -231,7 +232,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
           try {
             observe(request, response);
           } catch (error) {
-            log(`answer observer failed: ${(error as Error).message}`);
+            log(`answer observer failed: ${messageOf(error)}`);
           }
         });
       }

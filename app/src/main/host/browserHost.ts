@@ -1,6 +1,7 @@
 // The web view host: the system's Chromium driven over the DevTools protocol on a pipe (never a debugging port).
 // It gives the shell app windows, answers every request for the app origin inside the browser, carries page messages
 // over a binding, and reports what pages try that the shell must decide on (new windows, navigations, questions).
+import { messageOf } from '../../api/respond.ts';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -490,7 +491,7 @@ class ChromiumHost implements Host {
     try {
       answer = await this.answer(event, url, window);
     } catch (error) {
-      this.options.log(`could not answer ${url.pathname}: ${(error as Error).message}`);
+      this.options.log(`could not answer ${url.pathname}: ${messageOf(error)}`);
       answer = { status: 500, headers: { 'content-type': 'text/plain' }, body: 'Internal error' };
     }
     await this.fulfill(requestId, answer);
