@@ -1,23 +1,24 @@
-// Start-up benchmark: the start command to a visible, working main window, side by side with Chromium alone
-// opening an app window on a local page. "Working" means the window's page came from the API (the window title
-// is set by the loaded page), so the whole path — shell, browser, app origin, API — has run.
+// Start-up benchmark: the start command until the main window's page has its first answer from the API, side by
+// side with a minimal host (peer.mjs) that launches the same Chromium through the same driver and opens the same page
+// with a fixed API answer. The page (ui/taskpane.html) asks /api/health as it loads and then sets the window's title;
+// each run is timed from the command's start until a window of that title is on the screen.
 // Usage: node bench/startup/run.mjs [runs]   (needs DISPLAY, or starts its own Xvfb with openbox)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('../..', import.meta.url).pathname;
-const runs = Number(process.argv[2] ?? 5);
+const here = new URL('.', import.meta.url).pathname;
+const runs = Number(process.argv[2] ?? 7);
 const work = mkdtempSync(join(tmpdir(), 'qm-bench-startup-'));
-const cleanups = [() => rmSync(work, { recursive: true, force: true })];
 const ownProcesses = [];
+const chromium = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
 
 function ensureDisplay() {
   if (process.env.DISPLAY) return process.env.DISPLAY;
   const display = `:${90 + (process.pid % 100)}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  ownProcesses.push(xvfb);
+  ownProcesses.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
   spawnSync('sleep', ['1']);
   ownProcesses.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
   spawnSync('sleep', ['0.5']);
@@ -32,12 +33,15 @@ const env = {
   XDG_RUNTIME_DIR: join(work, 'run'),
   XDG_DATA_HOME: join(work, 'data'),
   XDG_CONFIG_HOME: join(work, 'config'),
-  QM_NATIVE_WEBUI_ROOT: join(root, 'app/test/main/fixtures/ui'),
+  QM_NATIVE_WEBUI_ROOT: join(here, 'ui'),
   QM_NATIVE_NOTICES: '0',
+  // A cloud of its own is configured (and never asked), so the start command starts no local cloud service.
+  QM_NATIVE_CLOUD_BASE_URL: 'http://127.0.0.1:9',
 };
 if (process.getuid?.() === 0) env.QM_ALLOW_NO_SANDBOX = '1';
+const READY = '^API answered$';
 
-/** Milliseconds until a window whose title matches `pattern` is mapped. */
+/** Milliseconds from `started` until a window whose title matches `pattern` is mapped. */
 async function untilWindow(pattern, started, child) {
   let ended = false;
   child.once('exit', () => (ended = true));
@@ -50,63 +54,42 @@ async function untilWindow(pattern, started, child) {
 }
 
 /** Ends the started command and everything it started (npm does not pass signals on), and waits for its windows. */
-async function stop(child, pattern) {
+async function stop(child) {
   const exited = new Promise((r) => child.once('exit', r));
   process.kill(-child.pid, 'SIGTERM');
   await exited;
-  while (spawnSync('xdotool', ['search', '--name', pattern], { env, encoding: 'utf8' }).stdout.trim()) {
+  while (spawnSync('xdotool', ['search', '--name', READY], { env, encoding: 'utf8' }).stdout.trim()) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-async function timeQuillmere(command, args) {
+async function time(command, args) {
   const started = process.hrtime.bigint();
   const child = spawn(command, args, { cwd: root, env, stdio: 'ignore', detached: true });
-  const ms = await untilWindow('^Quillmere$', started, child);
-  await stop(child, '^Quillmere');
+  const ms = await untilWindow(READY, started, child);
+  await stop(child);
   return ms;
 }
 
-async function timeChromium() {
-  const page = join(work, 'peer.html');
-  writeFileSync(page, '<!doctype html><title>Peer window</title><p>peer');
-  const args = [
-    `--user-data-dir=${join(work, 'peer-profile')}`,
-    '--no-first-run',
-    '--test-type',
-    `--app=file://${page}`,
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const started = process.hrtime.bigint();
-  const child = spawn('chromium', args, { env, stdio: 'ignore', detached: true });
-  const ms = await untilWindow('^Peer window$', started, child);
-  await stop(child, '^Peer window$');
-  return ms;
-}
-
+const commands = {
+  'npm start': ['npm', ['start', '--silent']],
+  'node main.mjs (bundle)': [process.execPath, ['app/dist/main/main.mjs']],
+  'minimal host (peer)': [
+    process.execPath,
+    [join(here, 'peer.mjs'), chromium, join(work, 'peer-profile'), join(here, 'ui')],
+  ],
+};
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
-  // The first start of each makes its profile; the figures are for the starts after it.
-  await timeQuillmere('npm', ['start', '--silent']);
-  await timeChromium();
-  const results = {
-    'npm start': [],
-    'node main.mjs (bundle)': [],
-    'node main.ts (tsx)': [],
-    'chromium --app (peer)': [],
-  };
+  // The first start of each makes its profile (and the start command its bundle); the figures are for the starts after.
+  for (const [command, args] of Object.values(commands)) await time(command, args);
+  const results = Object.fromEntries(Object.keys(commands).map((name) => [name, []]));
   for (let i = 0; i < runs; i++) {
-    results['npm start'].push(await timeQuillmere('npm', ['start', '--silent']));
-    results['node main.ts (tsx)'].push(
-      await timeQuillmere(process.execPath, ['--import', 'tsx', 'app/src/main/main.ts']),
-    );
-
-    results['node main.mjs (bundle)'].push(await timeQuillmere(process.execPath, ['app/dist/main/main.mjs']));
-    results['chromium --app (peer)'].push(await timeChromium());
+    for (const [name, [command, args]] of Object.entries(commands)) results[name].push(await time(command, args));
   }
-  const peer = median(results['chromium --app (peer)']);
-  console.log(`start-up to a visible, working window, median of ${runs} runs after the first start:`);
+  const peer = median(results['minimal host (peer)']);
+  console.log(`start-up to the first API answer in the main window, median of ${runs} alternating runs:`);
   for (const [name, values] of Object.entries(results)) {
     const m = median(values);
     console.log(
@@ -115,5 +98,5 @@ try {
   }
 } finally {
   for (const p of ownProcesses.reverse()) p.kill('SIGTERM');
-  for (const c of cleanups) c();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -18,6 +18,17 @@ const METRIC_COMPATIBLE = new Map<string, { families: string[]; fix?: FontNotice
   ['courier new', { families: ['liberation mono', 'cousine'], fix: 'liberation' }],
 ]);
 
+/** Fonts for Chinese, Japanese or Korean text that Office templates name (lower case). */
+const CJK_FONTS = new Set([
+  'ms mincho', 'ms pmincho', 'ms gothic', 'ms pgothic', 'ms ui gothic', 'yu mincho', 'yu gothic', 'meiryo',
+  'hiragino mincho pron', 'hiragino sans', 'simsun', 'nsimsun', 'simhei', 'kaiti', 'fangsong', 'dengxian',
+  'microsoft yahei', 'mingliu', 'pmingliu', 'microsoft jhenghei', 'batang', 'gulim', 'dotum', 'malgun gothic',
+  '宋体', '黑体', '微软雅黑', 'ｍｓ 明朝', 'ｍｓ ゴシック', '맑은 고딕',
+]); // prettier-ignore
+
+/** Letters of Chinese, Japanese or Korean script, which need a CJK font to show as more than empty boxes. */
+const CJK_TEXT = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff]/;
+
 /** Picture fonts: a stand-in never keeps their look, and templates use them for bullets only. */
 const SYMBOL_FONTS = new Set(['symbol', 'wingdings', 'wingdings 2', 'wingdings 3', 'webdings']);
 
@@ -79,7 +90,11 @@ function wordFonts(part: (name: string) => string): string[] {
   names.push(major, minor);
   for (const xml of [part('word/document.xml'), part('word/styles.xml')]) {
     for (const attrs of startTags(xml, 'w:rFonts')) {
-      names.push(attribute(attrs, 'w:ascii') ?? '', attribute(attrs, 'w:hAnsi') ?? '');
+      names.push(
+        attribute(attrs, 'w:ascii') ?? '',
+        attribute(attrs, 'w:hAnsi') ?? '',
+        attribute(attrs, 'w:eastAsia') ?? '',
+      );
       for (const themeAttr of ['w:asciiTheme', 'w:hAnsiTheme']) {
         const value = attribute(attrs, themeAttr);
         if (value !== undefined) names.push(value.toLowerCase().startsWith('major') ? major : minor);
@@ -124,6 +139,29 @@ function fcMatch(name: string, env: Env): Promise<string> {
   });
 }
 
+/** Whether the template's own text (body, headers, footers) holds Chinese, Japanese or Korean letters. */
+function hasCjkText(bytes: Uint8Array): boolean {
+  const files = unzipSync(bytes, {
+    filter: (file) => /^(word\/(document|header\d*|footer\d*)\.xml|content\.xml|styles\.xml)$/.test(file.name),
+  });
+  return Object.values(files).some((part) => CJK_TEXT.test(strFromU8(part)));
+}
+
+/** Whether fontconfig has any font for Japanese, Chinese or Korean text. */
+function hasCjkFont(env: Env): Promise<boolean> {
+  const langs = ['ja', 'zh-cn', 'ko'];
+  const list = (lang: string) =>
+    new Promise<boolean>((resolve) => {
+      execFile(
+        'fc-list',
+        [`:lang=${lang}`, 'family'],
+        { timeout: FC_MATCH_TIMEOUT_MS, env: env as NodeJS.ProcessEnv, encoding: 'utf8' },
+        (err, stdout) => resolve(!err && stdout.trim() !== ''),
+      );
+    });
+  return Promise.all(langs.map(list)).then((found) => found.some(Boolean));
+}
+
 export interface FontCheckOptions {
   /** Environment for fontconfig (FONTCONFIG_FILE and the like); the process's by default. */
   env?: Env;
@@ -139,7 +177,12 @@ export async function missingFonts(bytes: Uint8Array, options: FontCheckOptions 
       .filter((font) => !SYMBOL_FONTS.has(font.toLowerCase()));
     const env = options.env ?? process.env;
     // All at once; one failure means fontconfig cannot tell us anything reliable.
-    const answers = await Promise.all(checked.map((font) => fcMatch(font, env)));
+    const cjkNamed = checked.filter((font) => CJK_FONTS.has(font.toLowerCase()));
+    const cjkText = hasCjkText(bytes);
+    const [answers, cjkInstalled] = await Promise.all([
+      Promise.all(checked.map((font) => fcMatch(font, env))),
+      cjkNamed.length > 0 || cjkText ? hasCjkFont(env) : Promise.resolve(true),
+    ]);
     const notices: FontNotice[] = [];
     for (const [i, font] of checked.entries()) {
       const items = answers[i].split(',');
@@ -154,7 +197,21 @@ export async function missingFonts(bytes: Uint8Array, options: FontCheckOptions 
         message: `This template uses ${font}, which is not installed; the PDF will use ${substitute} and line breaks may differ.`,
       };
       if (compatible?.fix) notice.fix = compatible.fix;
+      // Without any CJK font the stand-in shows the letters as empty boxes; a free CJK font set fixes that.
+      if (!cjkInstalled && CJK_FONTS.has(lower)) {
+        notice.fix = 'cjk';
+        notice.message = `This template uses ${font}, a Chinese, Japanese or Korean font, and no font for those letters is installed; the PDF would show them as empty boxes.`;
+      }
       notices.push(notice);
+    }
+    if (!cjkInstalled && cjkText && cjkNamed.length === 0) {
+      notices.push({
+        font: 'Chinese, Japanese or Korean text',
+        substitute: 'empty boxes',
+        fix: 'cjk',
+        message:
+          'This template has Chinese, Japanese or Korean text, and no font for those letters is installed; the PDF would show them as empty boxes.',
+      });
     }
     return notices;
   } catch {

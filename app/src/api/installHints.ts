@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 
 export const FLATPAK_COMMAND = 'flatpak install flathub org.libreoffice.LibreOffice';
 
-/** Free font families with the letter widths of common Office fonts. */
-export type FontGroup = 'carlito' | 'caladea' | 'liberation';
+/** Free font families with the letter widths of common Office fonts, and the free fonts for CJK letters. */
+export type FontGroup = 'carlito' | 'caladea' | 'liberation' | 'cjk';
 
 interface Family {
   name: string;
@@ -22,35 +22,50 @@ const FAMILIES: Family[] = [
     ids: ['ubuntu', 'debian', 'linuxmint', 'pop', 'raspbian', 'elementary', 'zorin', 'neon'],
     libreOffice: 'sudo apt install libreoffice-writer',
     fontVerb: 'sudo apt install',
-    fonts: { carlito: 'fonts-crosextra-carlito', caladea: 'fonts-crosextra-caladea', liberation: 'fonts-liberation' },
+    fonts: {
+      carlito: 'fonts-crosextra-carlito',
+      caladea: 'fonts-crosextra-caladea',
+      liberation: 'fonts-liberation',
+      cjk: 'fonts-noto-cjk',
+    },
   },
   {
     name: 'Fedora/RHEL',
     ids: ['fedora', 'rhel', 'centos', 'rocky', 'almalinux', 'nobara'],
     libreOffice: 'sudo dnf install libreoffice-writer',
     fontVerb: 'sudo dnf install',
-    fonts: { carlito: 'google-carlito-fonts', caladea: 'google-caladea-fonts', liberation: 'liberation-fonts' },
+    fonts: {
+      carlito: 'google-carlito-fonts',
+      caladea: 'google-caladea-fonts',
+      liberation: 'liberation-fonts',
+      cjk: 'google-noto-sans-cjk-fonts',
+    },
   },
   {
     name: 'Arch',
     ids: ['arch', 'manjaro', 'endeavouros', 'garuda'],
     libreOffice: 'sudo pacman -S libreoffice-fresh',
     fontVerb: 'sudo pacman -S',
-    fonts: { carlito: 'ttf-carlito', caladea: 'ttf-caladea', liberation: 'ttf-liberation' },
+    fonts: { carlito: 'ttf-carlito', caladea: 'ttf-caladea', liberation: 'ttf-liberation', cjk: 'noto-fonts-cjk' },
   },
   {
     name: 'openSUSE',
     ids: ['opensuse', 'opensuse-leap', 'opensuse-tumbleweed', 'suse', 'sles'],
     libreOffice: 'sudo zypper install libreoffice-writer',
     fontVerb: 'sudo zypper install',
-    fonts: { carlito: 'google-carlito-fonts', caladea: 'google-caladea-fonts', liberation: 'liberation-fonts' },
+    fonts: {
+      carlito: 'google-carlito-fonts',
+      caladea: 'google-caladea-fonts',
+      liberation: 'liberation-fonts',
+      cjk: 'noto-sans-cjk-fonts',
+    },
   },
   {
     name: 'Alpine',
     ids: ['alpine'],
     libreOffice: 'sudo apk add libreoffice-writer',
     fontVerb: 'sudo apk add',
-    fonts: { carlito: 'font-carlito', caladea: 'font-caladea', liberation: 'font-liberation' },
+    fonts: { carlito: 'font-carlito', caladea: 'font-caladea', liberation: 'font-liberation', cjk: 'font-noto-cjk' },
   },
 ];
 

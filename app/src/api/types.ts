@@ -136,7 +136,7 @@ export interface FontNotice {
   font: string;
   substitute: string;
   message: string;
-  fix?: 'carlito' | 'caladea' | 'liberation';
+  fix?: 'carlito' | 'caladea' | 'liberation' | 'cjk';
 }
 
 export interface PdfConverter {

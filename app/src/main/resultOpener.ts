@@ -8,6 +8,8 @@ export interface ResultOpenerOptions {
   log(text: string): void;
   /** False: finished merges are not opened. */
   enabled?: boolean;
+  /** Told when a finished document could not be opened, with the reason, so the pane can say so. */
+  onFailure?(outputPath: string, reason: string): void;
 }
 
 export interface ResultOpener {
@@ -35,11 +37,13 @@ export function createResultOpener(options: ResultOpenerOptions): ResultOpener {
         reason = await options.openPath(outputPath);
       } catch (error) {
         options.log(`could not open ${name}: ${messageOf(error)}`);
+        await quietly(() => options.onFailure?.(outputPath, messageOf(error)));
         await quietly(() => options.notify('Document saved', `${name} was saved to ${folder}.`));
         return;
       }
       if (!reason) return;
       options.log(`could not open ${name}: ${reason}`);
+      await quietly(() => options.onFailure?.(outputPath, reason));
       await quietly(() =>
         options.notify('Document saved', `${name} was saved to ${folder}. No application opened it (${reason}).`),
       );

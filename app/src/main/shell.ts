@@ -4,7 +4,7 @@
 import { messageOf } from '../api/respond.ts';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApi } from '../api/api.ts';
 import { applyPortableSignInRule, createSystemOfflineAuthCache } from '../api/credentialStore.ts';
@@ -188,6 +188,9 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
     });
     launching.catch(() => undefined);
 
+    const toMainPage = (json: string) => {
+      if (main && !main.isDestroyed()) void main.dispatchPageEvent('qm-web-message', json);
+    };
     // The host record: opening files (the open guard first), the main window's controls, desktop notices.
     const guard = createOpenGuard({ enabled: env.QM_NATIVE_OPEN_GUARD !== '0', env });
     const launched: { host?: Host } = {};
@@ -204,9 +207,12 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       notify: hostRecord.notify!,
       log,
       enabled: env.QM_NATIVE_OPEN_RESULTS !== '0',
+      // The pane says why the document it shows as ready did not open.
+      onFailure: (outputPath, reason) =>
+        toMainPage(JSON.stringify({ type: 'open-failed', outputPath, fileName: basename(outputPath), reason })),
     });
     const onProgress = (json: string) => {
-      if (main && !main.isDestroyed()) void main.dispatchPageEvent('qm-web-message', json);
+      toMainPage(json);
       void resultOpener.onProgress(json);
     };
     // The kept sign-in is made now; it first touches the credential store when a sign-in asks for it.

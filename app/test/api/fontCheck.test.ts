@@ -133,3 +133,46 @@ test('missingFonts checks only the first 30 names and never fails', async () => 
   ];
   for (const [name, bytes, env] of cases) assert.deepEqual(await missingFonts(bytes, { env }), [], name);
 });
+
+test('a template with Chinese, Japanese or Korean letters or fonts names the CJK fonts when none is installed', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-fonts-cjk-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const conf = join(dir, 'fonts.conf');
+  writeFileSync(
+    conf,
+    `<?xml version="1.0"?><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${dir}/cache</cachedir></fontconfig>`,
+  );
+  const sparse = { env: { ...process.env, FONTCONFIG_FILE: conf } };
+  const named = wordTemplate({ runs: ['<w:rFonts w:ascii="Calibri" w:eastAsia="MS Mincho"/>'] });
+  const text = zipSync({
+    '[Content_Types].xml': strToU8('<Types/>'),
+    'word/document.xml': strToU8(
+      `<w:document ${W}><w:body><w:p><w:r><w:t>山田 太郎</w:t></w:r></w:p></w:body></w:document>`,
+    ),
+  });
+  const cases: Array<[string, Uint8Array, Array<[string, string | undefined]>]> = [
+    [
+      'a CJK font named',
+      named,
+      [
+        ['Calibri', 'carlito'],
+        ['MS Mincho', 'cjk'],
+      ],
+    ],
+    ['CJK letters in the text', text, [['Chinese, Japanese or Korean text', 'cjk']]],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    const notices = await missingFonts(bytes, sparse);
+    assert.deepEqual(
+      notices.map((n) => [n.font, n.fix]),
+      expected,
+      name,
+    );
+    assert.match(notices.at(-1)!.message, /empty boxes/, name);
+  }
+  // With the system's fonts, which hold a CJK set, the letters show and nothing is said about them.
+  assert.deepEqual(
+    (await missingFonts(text)).map((n) => n.fix),
+    [],
+  );
+});

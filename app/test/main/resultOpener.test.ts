@@ -12,14 +12,18 @@ test('the result opener looks only at finished merges, and says where a document
       'nothing opened it',
       done('/out/Letters.docx'),
       async () => 'no program is set',
-      ['/out/Letters.docx', 'could not open Letters.docx: no program is set'],
+      [
+        '/out/Letters.docx',
+        'could not open Letters.docx: no program is set',
+        'pane: /out/Letters.docx no program is set',
+      ],
       [['Document saved', 'Letters.docx was saved to /out. No application opened it (no program is set).']],
     ],
     [
       'opening failed',
       done('/out/a.pdf'),
       async () => Promise.reject(new Error('boom')),
-      ['/out/a.pdf', 'could not open a.pdf: boom'],
+      ['/out/a.pdf', 'could not open a.pdf: boom', 'pane: /out/a.pdf boom'],
       [['Document saved', 'a.pdf was saved to /out.']],
     ],
     ['a progress message', JSON.stringify({ type: 'progress', current: 1 }), async () => 'x', [], []],
@@ -33,6 +37,7 @@ test('the result opener looks only at finished merges, and says where a document
       openPath: (file) => (seen.push(file), open()),
       notify: (title, body) => void shown.push([title, body]),
       log: (text) => seen.push(text),
+      onFailure: (path, reason) => seen.push(`pane: ${path} ${reason}`),
     });
     await opener.onProgress(json);
     assert.deepEqual(seen, events, name);

@@ -1,7 +1,8 @@
 // The shell end to end in real windows on the test desktop: the bridge, the app origin, dialogs, the prompt window, page guards.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../../src/main/appScheme.ts';
@@ -129,7 +130,8 @@ describe('the shell in Chromium', { skip }, () => {
 
   test('a second start for the same user does not start, and the first window is restored', async () => {
     await t.main.minimize();
-    assert.equal(t.main.isMinimized(), true);
+    // A window manager minimises in its own time.
+    await waitFor(() => t.main.isMinimized(), 'the main window to be minimised');
     const second = await startShell({ env: t.env, sandbox: false, headless: true, log: () => undefined });
     assert.deepEqual(second, { started: false, reason: 'already running' });
     await waitFor(() => !t.main.isMinimized(), 'the main window to be restored');
@@ -299,6 +301,19 @@ describe('the shell in Chromium', { skip }, () => {
     assert.equal(t.main.url(), 'https://app.local/taskpane.html?_hostInfo=native');
   });
 
+  test('no window ever showed an address outside the app origin, error pages included', async () => {
+    // The dialogs, prompts and boxes above opened and closed; every address their pages had is the app's.
+    const addresses = t.shell.host.addresses();
+    assert.ok(
+      addresses.some((a) => a.includes('/dialogs/form.html')),
+      addresses.join('\n'),
+    );
+    assert.deepEqual(
+      addresses.filter((a) => !a.startsWith('https://app.local/')),
+      [],
+    );
+  });
+
   test('messages from frames outside the app origin are dropped', async () => {
     await inMain(`new Promise((done) => {
       const frame = document.createElement('iframe');
@@ -314,5 +329,56 @@ describe('the shell in Chromium', { skip }, () => {
     await post({ type: 'SHOW_NOTIFICATION' });
     await waitFor(() => t.logs.some((l) => l.startsWith('host bridge: SHOW_NOTIFICATION')), 'the later message');
     assert.ok(!t.logs.some((l) => l.includes('FROM_A_FOREIGN_FRAME')));
+  });
+});
+
+// The desktop's opener needs a display: this runs on the virtual desktop, not headless.
+const noDesktop = process.env.QM_TEST_HEADLESS === '1' ? 'the desktop opener needs a display' : undefined;
+
+describe('opening documents through the desktop', { skip: skip ?? noDesktop }, () => {
+  let t: TestShell;
+  before(async () => {
+    // The desktop's programs are only those of the test's own folders, whatever this machine has installed.
+    const none = mkdtempSync(join(tmpdir(), 'qm-no-apps-'));
+    t = await startTestShell({ XDG_DATA_DIRS: none }, { desktopOpener: true });
+  });
+  after(async () => {
+    await t?.stop();
+  });
+
+  test("a document opens with the desktop's default program for it; without one the answer says why", async () => {
+    // A stand-in word processor in the test's own XDG folders, set as the default for .docx.
+    const data = t.env.XDG_DATA_HOME!;
+    const config = t.env.XDG_CONFIG_HOME!;
+    const opened = join(t.root, 'opened-by-desktop.txt');
+    const type = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    mkdirSync(join(data, 'applications'), { recursive: true });
+    mkdirSync(config, { recursive: true });
+    const file = join(t.root, 'Letters.docx');
+    // A real Word document, so the desktop's type detection sees a .docx.
+    copyFileSync(
+      new URL(
+        '../../../Quillmere_DomainTemplates/construction-projects/word-templates/project-brief.docx',
+        import.meta.url,
+      ),
+      file,
+    );
+    const open = () =>
+      t.main.runScript(`fetch('/api/word/open', { method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ filePath: ${JSON.stringify(file)} }) }).then(async (r) => [r.status, await r.json()])`);
+
+    const [status, body] = (await open()) as [number, { error: string }];
+    assert.equal(status, 404);
+    assert.match(body.error, /^No application could open Letters\.docx: no program is set to open /);
+
+    const writer = join(t.root, 'test-writer');
+    writeFileSync(writer, `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
+    writeFileSync(
+      join(data, 'applications', 'qm-test-writer.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Test Writer\nExec=${writer} %f\nMimeType=${type};\n`,
+    );
+    writeFileSync(join(config, 'mimeapps.list'), `[Default Applications]\n${type}=qm-test-writer.desktop\n`);
+    assert.deepEqual(await open(), [200, { success: true, message: 'Document opened', fileName: 'Letters.docx' }]);
+    await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8') === `${file}\n`, 'the desktop to open it');
   });
 });

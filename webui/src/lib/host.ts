@@ -58,6 +58,31 @@ export function onProgress(listener: (message: ProgressMessage) => void): () => 
   return () => webview.removeEventListener('message', handler);
 }
 
+/** A finished document that the desktop could not open, and why. */
+export interface OpenFailure {
+  outputPath: string;
+  reason: string;
+}
+
+/** Listens for the host's word that a finished document did not open; gives the function that stops listening. */
+export function onOpenFailure(listener: (failure: OpenFailure) => void): () => void {
+  const webview = window.chrome?.webview;
+  if (!webview) return () => undefined;
+  const handler = (event: { data: unknown }) => {
+    if (typeof event.data !== 'string' || !event.data.includes('"open-failed"')) return;
+    try {
+      const message = JSON.parse(event.data) as { type?: unknown; outputPath?: unknown; reason?: unknown };
+      if (message.type === 'open-failed' && typeof message.outputPath === 'string') {
+        listener({ outputPath: message.outputPath, reason: String(message.reason ?? '') });
+      }
+    } catch {
+      // not a message of the host's
+    }
+  };
+  webview.addEventListener('message', handler);
+  return () => webview.removeEventListener('message', handler);
+}
+
 /** What a dialog tells the task pane, and what the task pane answers. */
 export type DialogMessage =
   | { type: 'ready' }

@@ -2,6 +2,8 @@
 // with the latest background run's progress below.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { documents } from '../lib/api.ts';
+import { onOpenFailure } from '../lib/host.ts';
+import type { OpenFailure } from '../lib/host.ts';
 import type { RunInfo } from '../lib/types.ts';
 import type { ReportChoice, Run, RunControl } from './App.tsx';
 import {
@@ -70,8 +72,10 @@ export function MergeTab({ runs, report }: { runs: RunControl; report?: ReportCh
 function RunStatus({ run }: { run: Run }) {
   const action = useAction();
   const [opened, setOpened] = useState(false);
+  const [openFailure, setOpenFailure] = useState<OpenFailure>();
   const { info, progress } = run;
   useEffect(() => setOpened(false), [info]);
+  useEffect(() => onOpenFailure(setOpenFailure), []);
   return (
     <Section title="Latest document">
       <div class="card" data-testid="run-status">
@@ -107,6 +111,9 @@ function RunStatus({ run }: { run: Run }) {
               </div>
             )}
             {opened ? <p class="muted">Opened in your word processor.</p> : null}
+            {openFailure?.outputPath === progress.outputPath ? (
+              <ErrorNote error={`It did not open by itself: ${openFailure.reason}`} />
+            ) : null}
             <p class="muted path" title={progress.outputPath}>
               Saved as {progress.outputPath}
             </p>

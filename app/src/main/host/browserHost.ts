@@ -164,6 +164,8 @@ class ChromiumHost implements Host {
   /** Windows that pages opened; each is closed. */
   private readonly stray = new Set<string>();
   private readonly hostPaths = new Map<string, HostPageHandler>();
+  /** Every address that a page of the browser showed or went to, in order. */
+  private readonly shown: string[] = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly appHost: string;
   private readonly appHostname: string;
@@ -235,6 +237,11 @@ class ChromiumHost implements Host {
       child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));
     }
     return opened;
+  }
+
+  /** Every address that a page of the browser showed or went to, in order (a check that none left the app). */
+  addresses(): string[] {
+    return [...this.shown];
   }
 
   windows(): HostWindowApi[] {
@@ -336,6 +343,7 @@ class ChromiumHost implements Host {
    * the host's windows asked for was opened by a page, and is closed.
    */
   private onTarget(info: TargetInfo, created = false): void {
+    if (info.type === 'page' && info.url && this.shown.at(-1) !== info.url) this.shown.push(info.url);
     if (info.url.startsWith('devtools://')) {
       if (!this.options.devtools) void this.closeTarget(info.targetId);
       return;

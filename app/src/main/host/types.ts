@@ -113,6 +113,8 @@ export interface Host {
    */
   openWindow(options: WindowOptions): Promise<HostWindowApi>;
   windows(): HostWindowApi[];
+  /** Every address that a page of the browser showed or went to, in order (a check that none left the app). */
+  addresses(): string[];
   displays(): Promise<Display[]>;
   handlePath(path: string, handler: HostPageHandler): void;
   writeClipboard(text: string): Promise<void>;
