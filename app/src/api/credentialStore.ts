@@ -2,10 +2,8 @@
 // found in the engine's folder like the rest of the engine. Nothing touches the store before the first use (its
 // first access can be slow, or bring up the desktop's prompt to unlock the keyring); a module that cannot be loaded
 // counts as no store.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type * as Keyring from '../../../quillcore/src/keyring.ts';
-import { engineRoot } from './engine.ts';
+import { engineRoot, loadEngineModule } from './engine.ts';
 import { createUnavailableAuthCache, createUnavailableConnectorStore } from './noCredentialStore.ts';
 import type { AuthCache, ConnectorStore, Env } from './types.ts';
 import { messageOf } from './respond.ts';
@@ -29,8 +27,7 @@ export function applyPortableSignInRule(env: Env, portable: boolean): void {
 const stderrLog = (line: string) => process.stderr.write(`[qm] ${line}\n`);
 
 function keyringModule(env: Env): Promise<typeof Keyring> {
-  const file = join(engineRoot(env as NodeJS.ProcessEnv), 'src', 'keyring.ts');
-  return import(pathToFileURL(file).href) as Promise<typeof Keyring>;
+  return loadEngineModule<typeof Keyring>(engineRoot(env as NodeJS.ProcessEnv), 'keyring');
 }
 
 function lazily<T extends object>(make: () => Promise<T>, keys: (keyof T)[], extra: Partial<T>): T {

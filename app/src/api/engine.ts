@@ -34,11 +34,14 @@ export function engine(): Promise<Engine> {
 /** True in the shipped bundle (JavaScript), false when the sources run through the TypeScript loader. */
 const BUNDLED = import.meta.url.endsWith('.mjs');
 
-async function load(root: string): Promise<Engine> {
-  // The shipped bundle loads the engine's own bundle, made beside it by the same build, so no TypeScript loader runs.
-  const built = join(root, 'dist', 'index.mjs');
-  if (BUNDLED && existsSync(built)) return (await import(pathToFileURL(built).href)) as Engine;
-  const entry = join(root, 'src', 'index.ts');
+/**
+ * One module of the engine by its name (`index`, `keyring`): in the shipped bundle the engine's own bundle of it, made
+ * beside it by the same build, so no TypeScript loader runs; else its source.
+ */
+export async function loadEngineModule<T>(root: string, name: string): Promise<T> {
+  const built = join(root, 'dist', `${name}.mjs`);
+  if (BUNDLED && existsSync(built)) return (await import(pathToFileURL(built).href)) as T;
+  const entry = join(root, 'src', `${name}.ts`);
   if (!existsSync(entry)) {
     throw new Error(`Quillcore engine not found: ${entry} does not exist (set QUILLCORE_ROOT to the engine's folder)`);
   }
@@ -47,5 +50,9 @@ async function load(root: string): Promise<Engine> {
     const tsx = (await import('tsx/esm/api')) as { register(): unknown };
     tsx.register();
   }
-  return (await import(pathToFileURL(entry).href)) as Engine;
+  return (await import(pathToFileURL(entry).href)) as T;
+}
+
+function load(root: string): Promise<Engine> {
+  return loadEngineModule<Engine>(root, 'index');
 }
