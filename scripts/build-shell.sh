@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Builds what the start command runs, as JavaScript that Node starts much faster than the TypeScript sources and
-# without a TypeScript loader: the desktop shell and the local API as one bundle (app/dist/main/main.mjs), and the
+# without a TypeScript loader: the desktop shell and the local API as one bundle (app/dist/main/main.mjs), the engine
+# workers' task table beside it (engineTasks.mjs), and the
 # document engine as bundles of its own (quillcore/dist/index.mjs and keyring.mjs), which the shipped shell loads when
 # first needed.
 # Packages stay outside both.
@@ -10,3 +11,4 @@ ESBUILD="$ROOT/node_modules/.bin/esbuild"
 common=(--bundle --platform=node --format=esm --target=node20 --packages=external --log-level=warning)
 "$ESBUILD" "$ROOT/quillcore/src/index.ts" "$ROOT/quillcore/src/keyring.ts" "${common[@]}" --outdir="$ROOT/quillcore/dist" --out-extension:.js=.mjs
 "$ESBUILD" "$ROOT/app/src/main/main.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/main.mjs"
+"$ESBUILD" "$ROOT/app/src/api/engineTasks.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/engineTasks.mjs"

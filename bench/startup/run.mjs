@@ -39,7 +39,7 @@ const env = {
   QM_NATIVE_CLOUD_BASE_URL: 'http://127.0.0.1:9',
 };
 if (process.getuid?.() === 0) env.QM_ALLOW_NO_SANDBOX = '1';
-const READY = '^API answered$';
+const READY = '^API answered';
 
 /** Milliseconds from `started` until a window whose title matches `pattern` is mapped. */
 async function untilWindow(pattern, started, child) {

@@ -1,5 +1,6 @@
 // The pool that runs the engine's heavy work (merges, package reading, HTML conversion, the export archive) off the
 // thread that answers the UI, with the limits each kind of task runs under. Its workers load `engineTasks.ts`.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createWorkerPool, type WorkerPool, type WorkerPoolOptions } from './workerPool.ts';
@@ -8,8 +9,12 @@ import type { Env } from './types.ts';
 /** The app folder: the one that holds src/, from the sources (src/api/) and from the bundle (dist/main/) alike. */
 const APP_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
-/** The task table's module; the bundle runs it from the sources too, as it runs the engine. */
-export const ENGINE_TASKS = pathToFileURL(join(APP_DIR, 'src', 'api', 'engineTasks.ts'));
+/** The shipped bundle's own build of the task table, made beside it; it needs no TypeScript loader. */
+const BUILT_TASKS = join(APP_DIR, 'dist', 'main', 'engineTasks.mjs');
+const BUNDLED = import.meta.url.endsWith('.mjs') && existsSync(BUILT_TASKS);
+
+/** The task table's module: the built one under the shipped bundle, else the sources. */
+export const ENGINE_TASKS = pathToFileURL(BUNDLED ? BUILT_TASKS : join(APP_DIR, 'src', 'api', 'engineTasks.ts'));
 
 /** How long each kind of task may run. An e-mail body converts in well under a second; merges may be long. */
 export const TIME_LIMITS_MS: Record<string, number> = {
@@ -30,10 +35,12 @@ export const TASK_LABELS: Record<string, string> = {
 };
 
 /**
- * The TypeScript loader the workers register before loading the tasks (the engine is TypeScript). Without it the
- * workers cannot start, and every task fails saying so.
+ * The TypeScript loader the workers register before loading the tasks from the sources (the engine is TypeScript);
+ * none under the shipped bundle, whose task table and engine are built. Without it the workers cannot start from the
+ * sources, and every task fails saying so.
  */
 export function typeScriptLoader(): string | undefined {
+  if (BUNDLED) return undefined;
   try {
     return import.meta.resolve('tsx/esm/api');
   } catch {
