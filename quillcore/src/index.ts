@@ -10,3 +10,4 @@ export * as reporting from './reporting.ts';
 export * as reportingRecipe from './reportingRecipe.ts';
 export * as reportingCharts from './reportingCharts.ts';
 export * as askEngine from './ask/askEngine.ts';
+export * as zip from './zip/zipPackage.ts';

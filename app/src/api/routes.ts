@@ -26,6 +26,7 @@ import * as dataFlow from './handlers/dataFlow.ts';
 import * as dataSetFiles from './handlers/dataSetFiles.ts';
 import * as dataSets from './handlers/dataSets.ts';
 import * as domains from './handlers/domains.ts';
+import * as domainPackage from './handlers/domainPackage.ts';
 import * as host from './handlers/host.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
 import * as imageLibraries from './handlers/imageLibraries.ts';
@@ -217,11 +218,11 @@ export const ROUTES: Entry<Subject>[] = [
   row(45, 'POST', exact('/api/report/run'), (c) => report.runReport(c)),
 
   // Domain App packages
-  row(46, 'POST', exact('/api/user-domains/upload-package'), (c) => notBuilt('domainPackage.uploadPackage')(c)),
-  row(47, 'GET', exact('/api/user-domains'), (c) => notBuilt('domainPackage.listUserDomains')(c)),
+  row(46, 'POST', exact('/api/user-domains/upload-package'), (c) => domainPackage.uploadPackage(c)),
+  row(47, 'GET', exact('/api/user-domains'), (c) => domainPackage.listUserDomains(c)),
   group('path starts with /api/user-domains/', prefix('/api/user-domains/'), (m) => ({ id: decodeOr(upToSlash(m.rest)) }))([
-    row(48, 'DELETE', any({ and: noSlash }), (c, m) => notBuilt('domainPackage.removeUserDomain')(c, m.id)),
-    row(49, 'GET', suffix('/config', { and: (m) => m.rest.split('/').length === 2 }), (c, m) => notBuilt('domainPackage.userDomainConfig')(c, m.id)),
+    row(48, 'DELETE', any({ and: noSlash }), (c, m) => domainPackage.removeUserDomain(c, m.id)),
+    row(49, 'GET', suffix('/config', { and: (m) => m.rest.split('/').length === 2 }), (c, m) => domainPackage.userDomainConfig(c, m.id)),
   ]),
   row(50, 'GET', exact('/api/users/me/export'), (c) => dataExport.exportAll(c)),
 
@@ -254,7 +255,7 @@ export const ROUTES: Entry<Subject>[] = [
   row(71, 'GET', exact('/api/data-sets'), (c) => dataSets.list(c)),
   // These rows test the whole URL, query included.
   group('path starts with /api/data-sets/', prefix('/api/data-sets/'), (m) => ({ idBefore: (s: string) => idBefore(m.url, '/api/data-sets/', s) }))([
-    row(72, 'PUT', contains('/files/config/', { on: 'url' }), (c, m) => notBuilt('domainPackage.saveConfigFile')(c, m.value)),
+    row(72, 'PUT', contains('/files/config/', { on: 'url' }), (c, m) => domainPackage.saveConfigFile(c, m.value)),
     row(73, 'PUT', contains('/files/', { on: 'url' }), (c) => dataSetFiles.replaceFile(c)),
     row(74, 'GET', contains('/files/config/', { on: 'url' }), (c, m) => dataSetFiles.configFile(c, m.value)),
     row(75, 'GET', contains('/files/', { on: 'url', and: (m) => m.path.endsWith('/download') }), (c, m) => dataSetFiles.fileDownload(c, m.value)),

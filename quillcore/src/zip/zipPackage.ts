@@ -17,6 +17,8 @@ export interface ZipEntry {
   compressedSize: number;
   /** The entry's data as stored in the archive (compressed when method is 8). */
   raw: Uint8Array;
+  /** The Unix file mode when a Unix tool wrote the entry (a link is 0o120000 in its type bits), else 0. */
+  unixMode?: number;
 }
 
 /** A package that cannot be read: damaged, not a ZIP archive, or past the limits below. */
@@ -153,6 +155,7 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = ZIP_LIMITS): Map<
     if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== CENTRAL_SIG) {
       throw new ZipError('the ZIP directory is damaged');
     }
+    const madeBy = view.getUint16(at + 4, true);
     const flags = view.getUint16(at + 8, true);
     const method = view.getUint16(at + 10, true);
     const crc = view.getUint32(at + 16, true);
@@ -194,6 +197,7 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = ZIP_LIMITS): Map<
       size,
       compressedSize,
       raw: bytes.subarray(dataStart, dataStart + compressedSize),
+      unixMode: madeBy >> 8 === 3 ? view.getUint32(at + 38, true) >>> 16 : 0,
     };
     budgets.set(entry, budget);
     entries.set(name, entry);

@@ -60,6 +60,8 @@ function readRoot(root: string, own: boolean): CatalogEntry[] {
   const entries: CatalogEntry[] = [];
   for (const name of subdirs(root)) {
     if (name.startsWith('.') || name.startsWith('_')) continue;
+    // An install's folders beside the user's own Domain App stand there only for a moment.
+    if (own && /\.(new|previous)$/i.test(name)) continue;
     const configPath = join(root, name, CONFIG_NAME);
     if (!existsSync(configPath)) continue;
     try {
