@@ -38,13 +38,27 @@ function contents(dir: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Starts the install loop and kills it at a random moment: after zero to two installs have finished, somewhere within
+ * the time the last one took (measured as it runs, so a loaded machine moves the moments with it).
+ */
 function runAndKill(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
+    let installs = 0;
+    let last = Date.now();
+    const wanted = Math.floor(Math.random() * 3);
+    const killSoon = (span: number) => setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * span));
     child.stderr.on('data', (chunk) => (errors += chunk));
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 120));
+      for (const line of chunk.toString().split('\n')) {
+        if (line === 'ready') last = Date.now();
+        if (!line.startsWith('installed')) continue;
+        const took = Date.now() - last;
+        last = Date.now();
+        if (installs++ === wanted) killSoon(Math.max(took, 5));
+      }
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
