@@ -70,12 +70,14 @@ for t in engine carbone docxtemplater; do printf '  %-14s %12d\n' "$t" "$(stat -
 for n in $big; do
   for t in engine carbone docxtemplater; do
     [ "$t" = docxtemplater ] && [ "$n" -gt 50000 ] && continue
-    rm -f "$out/big.wall" "$out/big.rss"
-    if timed "$out" big $(cmd "$t" letter "$n"); then
+    rm -f "$out/big.wall" "$out/big.rss" "bench/merge/out/$t/letter2-$n.docx"
+    timed "$out" big $(cmd "$t" letter "$n")
+    if [ -s "bench/merge/out/$t/letter2-$n.docx" ]; then
       printf 'letter %-7s %-14s %8.2f s %8.0f MiB %12d bytes\n' "$n" "$t" "$(cat "$out/big.wall")" \
         "$(awk '{ print $1 / 1024 }' "$out/big.rss")" "$(stat -c %s "bench/merge/out/$t/letter2-$n.docx")"
     else
-      printf 'letter %-7s %-14s failed\n' "$n" "$t"
+      printf 'letter %-7s %-14s failed after %.2f s, %.0f MiB\n' "$n" "$t" "$(cat "$out/big.wall")" \
+        "$(awk '{ print $1 / 1024 }' "$out/big.rss")"
     fi
   done
 done

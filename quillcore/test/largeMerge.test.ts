@@ -68,6 +68,8 @@ test('70,000 records with a header and a footer field merge into one document th
     assert.equal(new TextDecoder().decode(files['word/document.xml']), body);
   });
 
+  // LibreOffice 7.4 reads no ZIP64 package, and lays out 70,000 sections for many minutes: it reads the records
+  // flowing together.
   await t.test('flowing together, LibreOffice shows the first and the last record', async () => {
     const out = join(dir, 'flow');
     const { path } = await mergeAll('flow', out);

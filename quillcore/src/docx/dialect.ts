@@ -197,14 +197,15 @@ function paragraphIdHandlers(): Map<string, OpenHandler> {
       if (!a || !/^[0-9A-Fa-f]{8}$/.test(a.raw)) continue;
       const original = a.raw;
       originals.add(original.toUpperCase());
+      // textId 77777777 is Word's mark for "not tracked": it may repeat, so every copy keeps it as written
+      if (original === '77777777') continue;
       leaf(
         a,
         (st) => {
           const doc = st.doc as object;
           let s = state.get(doc);
           if (!s) state.set(doc, (s = { used: new Set(), next: 1 }));
-          // textId 77777777 is Word's mark for "not tracked": it may repeat
-          if (original === '77777777' || !s.used.has(original)) {
+          if (!s.used.has(original)) {
             s.used.add(original);
             return original;
           }
