@@ -13,7 +13,7 @@ cd "$(dirname "$0")/../.."
 source bench/timing.sh
 runs="${1:-5}"
 letters="${LETTERS:-10000}"
-big="${BIG:-50000 100000}"
+big="${BIG-50000 100000}"
 [ -f bench/merge/data/letter2-carbone.docx ] || node --import tsx bench/merge/generate.ts
 
 cmd() { echo "node --import tsx bench/merge/merge-$1.ts $2 $3"; }
@@ -71,7 +71,7 @@ for n in $big; do
   for t in engine carbone docxtemplater; do
     [ "$t" = docxtemplater ] && [ "$n" -gt 50000 ] && continue
     rm -f "$out/big.wall" "$out/big.rss" "bench/merge/out/$t/letter2-$n.docx"
-    timed "$out" big $(cmd "$t" letter "$n")
+    timed "$out" big $(cmd "$t" letter "$n") || true
     if [ -s "bench/merge/out/$t/letter2-$n.docx" ]; then
       printf 'letter %-7s %-14s %8.2f s %8.0f MiB %12d bytes\n' "$n" "$t" "$(cat "$out/big.wall")" \
         "$(awk '{ print $1 / 1024 }' "$out/big.rss")" "$(stat -c %s "bench/merge/out/$t/letter2-$n.docx")"
