@@ -11,3 +11,4 @@ export * as reportingRecipe from './reportingRecipe.ts';
 export * as reportingCharts from './reportingCharts.ts';
 export * as askEngine from './ask/askEngine.ts';
 export * as zip from './zip/zipPackage.ts';
+export * as crystalImport from './crystalImport.ts';

@@ -4,7 +4,7 @@
 // with backups of what it replaces. No entry name of a package ever becomes a path: only its last file name is kept,
 // checked to be one plain segment, and written into a folder chosen here.
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { readdir, rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { engine, type Engine } from './engine.ts';
 import {
@@ -14,6 +14,7 @@ import {
   isFile,
   jsonFileText,
   makeDir,
+  PRIVATE_FILE,
   readText,
   serialized,
   writeFileAtomic,
@@ -39,7 +40,8 @@ export class PackageError extends Error {
 export interface PackageFile {
   /** The file name as the package spells it (configuration files in lower case). */
   name: string;
-  bytes: Uint8Array;
+  /** The file's bytes, inflated when asked for (a few files at a time, so a large package never stands whole). */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface DomainPackage {
@@ -92,14 +94,20 @@ export async function readPackage(bytes: Uint8Array): Promise<DomainPackage> {
     }
   }
   for (const [map, name, entry] of wanted) {
-    let data: Uint8Array;
-    try {
-      data = zip.entryBytes(entry);
-    } catch (error) {
-      throw new PackageError(error instanceof Error ? error.message : String(error));
-    }
+    const bytes = async () => {
+      try {
+        return await zip.entryBytesAsync(entry);
+      } catch (error) {
+        throw new PackageError(error instanceof Error ? error.message : String(error));
+      }
+    };
     // A later entry of the same name in another case replaces the earlier one, under its own spelling.
-    map.set(name.toLowerCase(), { name, bytes: data });
+    map.set(name.toLowerCase(), { name, bytes });
+  }
+  // The configuration files are small and checked first: read them now, once.
+  for (const [key, file] of pkg.configs) {
+    const data = await file.bytes();
+    pkg.configs.set(key, { name: file.name, bytes: async () => data });
   }
   if (!pkg.configs.has('domain-config.json')) throw new PackageError('domain-config.json is missing');
   return pkg;
@@ -193,8 +201,8 @@ export interface Installed {
 }
 
 /** Checks a package's configuration for an install and gives its id and display name. */
-export function installIdentity(pkg: DomainPackage, shippedRoot: string, formId: string | undefined) {
-  const parsed = parseJson(pkg.configs.get('domain-config.json')!.bytes);
+export async function installIdentity(pkg: DomainPackage, shippedRoot: string, formId: string | undefined) {
+  const parsed = parseJson(await pkg.configs.get('domain-config.json')!.bytes());
   if (parsed === undefined) throw new PackageError('domain-config.json is not valid JSON');
   const config = parsed.value;
   if (config === null || typeof config !== 'object' || Array.isArray(config)) {
@@ -218,20 +226,33 @@ export function installIdentity(pkg: DomainPackage, shippedRoot: string, formId:
   return { id, name: text('domainName') ?? text('name') ?? id };
 }
 
-/** Writes every file of the package into a fresh folder laid out like a shipped Domain App. */
+/** How many files of a package inflate and write at once. */
+const AT_ONCE = 4;
+
+/**
+ * Writes every file of the package into a fresh folder laid out like a shipped Domain App. The folder is not seen
+ * until it is moved into place whole, so its files are written straight, never through a link (created anew).
+ */
 async function buildFolder(dir: string, pkg: DomainPackage): Promise<void> {
   await rm(dir, { recursive: true, force: true });
   await makeDir(dir);
-  for (const file of pkg.configs.values()) await writeFileAtomic(join(dir, file.name), file.bytes);
-  if (pkg.tables.size > 0) {
-    await makeDir(join(dir, 'csv-data'));
-    for (const file of pkg.tables.values()) await writeFileAtomic(join(dir, 'csv-data', file.name), file.bytes);
+  const jobs: Array<[string, PackageFile]> = [...pkg.configs.values()].map((file) => [dir, file]);
+  for (const [sub, files] of [
+    ['csv-data', pkg.tables],
+    ['word-templates', pkg.templates],
+  ] as const) {
+    if (files.size === 0) continue;
+    await makeDir(join(dir, sub));
+    for (const file of files.values()) jobs.push([join(dir, sub), file]);
   }
-  if (pkg.templates.size > 0) {
-    await makeDir(join(dir, 'word-templates'));
-    for (const file of pkg.templates.values())
-      await writeFileAtomic(join(dir, 'word-templates', file.name), file.bytes);
-  }
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const [folder, file] = jobs[next++]!;
+      await writeFile(join(folder, file.name), await file.bytes(), { flag: 'wx', mode: PRIVATE_FILE });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, jobs.length) }, worker));
 }
 
 /**
@@ -246,7 +267,7 @@ export async function installPackage(
   formId?: string,
 ): Promise<Installed> {
   const pkg = await readPackage(bytes);
-  const { id, name } = installIdentity(pkg, shippedRoot, formId);
+  const { id, name } = await installIdentity(pkg, shippedRoot, formId);
   await makeDir(userRoot);
   return inUserDomains(userRoot, async () => {
     const existing = findEntryCI(userRoot, id);
@@ -326,11 +347,12 @@ export async function placeFile(
   await makeDir(dir);
   const found = findEntryCI(dir, file.name);
   const target = found !== undefined && isFile(found) ? found : join(dir, file.name);
+  const bytes = await file.bytes();
   if (found !== undefined && isFile(found)) {
-    if (sameBytes(found, file.bytes)) return;
+    if (sameBytes(found, bytes)) return;
     await backup.keep(found, kind, found.slice(dir.length + 1));
   }
-  await writeFileAtomic(target, file.bytes);
+  await writeFileAtomic(target, bytes);
 }
 
 /** Removes (after a backup copy) the files of a folder not among `keep`, by lower-cased name. */
@@ -419,7 +441,7 @@ export async function applyPackage(dataSet: string, bytes: Uint8Array): Promise<
       for (const file of pkg.templates.values()) await placeFile(templates, file, backup, 'templates');
     }
     await pruneBackups(dataSet);
-    const parsed = parseJson(pkg.configs.get('domain-config.json')!.bytes);
+    const parsed = parseJson(await pkg.configs.get('domain-config.json')!.bytes());
     await refreshCard(dataSet, parsed?.value, { tables: pkg.tables.size, templates: docx });
     return {
       tables: pkg.tables.size > 0 ? pkg.tables.size : countFiles(csvData, '.csv'),

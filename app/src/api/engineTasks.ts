@@ -6,6 +6,7 @@ import { engine } from './engine.ts';
 import { templateFonts } from './fontCheck.ts';
 import { archiveDataFolder, type ExportFolders } from './handlers/dataExport.ts';
 import { answerConversion } from './handlers/htmlConversion.ts';
+import { answerImport } from './handlers/crystalImport.ts';
 import {
   mergeDocuments,
   RECORD_SLICE,
@@ -62,6 +63,8 @@ async function merge(input: MergeTaskInput, host: TaskHost) {
 export const ENGINE_TASK_TABLE: TaskTable = {
   merge,
   htmlConversion: (input: { body: Uint8Array }) => answerConversion(input.body),
+  crystalImport: (input: { operation: Parameters<typeof answerImport>[0]; body: Uint8Array }) =>
+    answerImport(input.operation, input.body),
   templateFonts: (input: { bytes: Uint8Array }) => templateFonts(input.bytes),
   async chartPictures(input: { drawings: Quillcore.reportingCharts.ChartDrawing[] }, host: TaskHost) {
     const pictures = await (await engine()).reportingCharts.drawCharts(input.drawings);

@@ -27,6 +27,7 @@ import * as dataSetFiles from './handlers/dataSetFiles.ts';
 import * as dataSets from './handlers/dataSets.ts';
 import * as domains from './handlers/domains.ts';
 import * as domainPackage from './handlers/domainPackage.ts';
+import * as crystalImport from './handlers/crystalImport.ts';
 import * as host from './handlers/host.ts';
 import * as htmlConversion from './handlers/htmlConversion.ts';
 import * as imageLibraries from './handlers/imageLibraries.ts';
@@ -293,10 +294,10 @@ export const ROUTES: Entry<Subject>[] = [
   ]),
 
   // Report import
-  row(99, 'GET', exact('/api/crystal-import/capabilities'), (c) => notBuilt('crystalImport.capabilities')(c)),
-  row(100, 'POST', exact('/api/crystal-import/inspect'), (c) => notBuilt('crystalImport.inspect')(c)),
-  row(101, 'POST', exact('/api/crystal-import/suggest-mapping'), (c) => notBuilt('crystalImport.suggestMapping')(c)),
-  row(102, 'POST', exact('/api/crystal-import/convert'), (c) => notBuilt('crystalImport.convert')(c)),
+  row(99, 'GET', exact('/api/crystal-import/capabilities'), (c) => crystalImport.capabilities(c)),
+  row(100, 'POST', exact('/api/crystal-import/inspect'), (c) => crystalImport.inspect(c)),
+  row(101, 'POST', exact('/api/crystal-import/suggest-mapping'), (c) => crystalImport.suggestMapping(c)),
+  row(102, 'POST', exact('/api/crystal-import/convert'), (c) => crystalImport.convert(c)),
 
   // Word template files
   row(103, 'GET', prefix('/api/word-templates/', { and: (m) => !m.path.endsWith('/open') }), (c, m) => wordTemplates.download(c, m.value)),

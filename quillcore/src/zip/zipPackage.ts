@@ -5,7 +5,7 @@
 // what the whole package may expand to, entries that share their bytes are refused, and all of it is known from the
 // central directory before anything is inflated.
 import { promisify } from 'node:util';
-import { constants as zlibConstants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, crc32, deflateRaw, deflateRawSync, inflateRaw, inflateRawSync } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import { MergeInputError } from '../errors.ts';
 
@@ -213,35 +213,64 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = ZIP_LIMITS): Map<
   return entries;
 }
 
-/** The uncompressed bytes of an entry; fails on data that does not match its declared size or checksum. */
-export function entryBytes(entry: ZipEntry): Uint8Array {
-  let data: Uint8Array;
-  if (entry.method === 0) data = entry.raw;
-  else if (entry.method === 8) {
-    const budget = budgets.get(entry);
-    if (budget) {
-      if (entry.size > budget.left) {
-        throw new ZipLimitError(`the package expands to more than the ${megabytes(budget.limit)} a package may hold`);
-      }
-      budget.left -= entry.size;
-    }
-    try {
-      // One byte past the declared size tells an entry that expands further, which stops there.
-      data = inflateRawSync(entry.raw, { maxOutputLength: entry.size + 1 });
-    } catch (e) {
-      if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
-        throw new ZipLimitError(`the ZIP entry ${entry.name} expands beyond the size it declares`);
-      }
-      throw new ZipError(`the ZIP entry ${entry.name} is damaged`);
-    }
-    if (data.byteLength > entry.size) {
-      throw new ZipLimitError(`the ZIP entry ${entry.name} expands beyond the size it declares`);
-    }
-  } else throw new ZipError(`the ZIP entry ${entry.name} uses an unsupported compression method`);
+/** Counts an inflation against what its package may expand to. */
+function charge(entry: ZipEntry): void {
+  const budget = budgets.get(entry);
+  if (!budget) return;
+  if (entry.size > budget.left) {
+    throw new ZipLimitError(`the package expands to more than the ${megabytes(budget.limit)} a package may hold`);
+  }
+  budget.left -= entry.size;
+}
+
+function inflateFailure(entry: ZipEntry, e: unknown): ZipError {
+  if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+    return new ZipLimitError(`the ZIP entry ${entry.name} expands beyond the size it declares`);
+  }
+  return new ZipError(`the ZIP entry ${entry.name} is damaged`);
+}
+
+function checked(entry: ZipEntry, data: Uint8Array): Uint8Array {
+  if (data.byteLength > entry.size) {
+    throw new ZipLimitError(`the ZIP entry ${entry.name} expands beyond the size it declares`);
+  }
   if (data.byteLength !== entry.size || crc32(data) !== entry.crc) {
     throw new ZipError(`the ZIP entry ${entry.name} is damaged (checksum mismatch)`);
   }
   return data;
+}
+
+/** The uncompressed bytes of an entry; fails on data that does not match its declared size or checksum. */
+export function entryBytes(entry: ZipEntry): Uint8Array {
+  if (entry.method === 0) return checked(entry, entry.raw);
+  if (entry.method !== 8) throw new ZipError(`the ZIP entry ${entry.name} uses an unsupported compression method`);
+  charge(entry);
+  let data: Uint8Array;
+  try {
+    // One byte past the declared size tells an entry that expands further, which stops there.
+    data = inflateRawSync(entry.raw, { maxOutputLength: entry.size + 1 });
+  } catch (e) {
+    throw inflateFailure(entry, e);
+  }
+  return checked(entry, data);
+}
+
+const inflateRawAsync = promisify(inflateRaw);
+
+/**
+ * `entryBytes` with the inflation on the thread pool, so that several entries inflate at once while the caller
+ * writes the ones it already has. The same limits and checks hold.
+ */
+export async function entryBytesAsync(entry: ZipEntry): Promise<Uint8Array> {
+  if (entry.method !== 8) return entryBytes(entry);
+  charge(entry);
+  let data: Uint8Array;
+  try {
+    data = await inflateRawAsync(entry.raw, { maxOutputLength: entry.size + 1 });
+  } catch (e) {
+    throw inflateFailure(entry, e);
+  }
+  return checked(entry, data);
 }
 
 /** The entry's text (UTF-8, a leading byte-order mark dropped); inflated once however often it is asked for. */
