@@ -6,6 +6,7 @@ import { engineWorkers } from './engineWorkers.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createSystemConnectorStore, createSystemOfflineAuthCache } from './credentialStore.ts';
+import { createMicrosoftConnector } from './microsoftConnector.ts';
 import { createPdfConverter } from './pdfConverter.ts';
 import { json, messageOf } from './respond.ts';
 import { HttpError, isNameTooLong, NAME_RULE } from './httpError.ts';
@@ -74,8 +75,7 @@ export function createApi(inputs: ApiInputs): TracedApi {
   const cache: Record<string, unknown> = {};
   const progress = createProgress(onProgress);
   const jobs: JobSet = new Set();
-  // The Excel connector joins here once its unit exists; until then its routes are not built.
-  const microsoft = undefined;
+  const microsoft = inputs.microsoft ?? createMicrosoftConnector({ store: connectorStore, http, env });
   // The authorization header of the last /api/ask/ request that carried one; memory only.
   let askAuthorization = '';
 

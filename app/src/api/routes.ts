@@ -21,6 +21,7 @@ import * as compat from './handlers/compat.ts';
 import * as csvData from './handlers/csvData.ts';
 import * as csvFiles from './handlers/csvFiles.ts';
 import * as connectorImport from './handlers/connectorImport.ts';
+import * as connectors from './handlers/connectors.ts';
 import * as dataExport from './handlers/dataExport.ts';
 import * as dataFlow from './handlers/dataFlow.ts';
 import * as dataSetFiles from './handlers/dataSetFiles.ts';
@@ -163,14 +164,15 @@ export const ROUTES: Entry<Subject>[] = [
   row(9, 'POST', exact('/api/connector-import/import-data'), (c) => connectorImport.importData(c)),
 
   // Connectors
-  row(10, 'GET', exact('/api/connectors'), (c) => notBuilt('connectors.list')(c)),
-  row(11, 'POST', exact('/api/connectors/test'), (c) => notBuilt('connectors.test')(c)),
-  row(12, 'GET', exact('/api/datasources/sources'), (c) => notBuilt('connectors.sources')(c)),
-  row(13, 'GET', exact('/api/microsoft/auth/start'), (c) => notBuilt('connectors.microsoftStart')(c)),
-  row(14, 'DELETE', exact('/api/microsoft/disconnect'), (c) => notBuilt('connectors.microsoftDisconnect')(c)),
-  row(15, 'GET', exact('/api/microsoft/workbooks'), (c) => notBuilt('connectors.workbooks')(c)),
-  row(16, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/worksheets') }), (c) => notBuilt('connectors.worksheets')(c)),
-  row(17, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/data') }), (c) => notBuilt('connectors.data')(c)),
+  row(10, 'GET', exact('/api/connectors'), () => connectors.list()),
+  row(11, 'POST', exact('/api/connectors/test'), () => connectors.test()),
+  row(12, 'GET', exact('/api/datasources/sources'), (c) => connectors.sources(c)),
+  row(13, 'GET', exact('/api/microsoft/auth/start'), (c) => connectors.microsoftStart(c)),
+  row(120, 'GET', exact('/api/microsoft/auth/status'), (c) => connectors.microsoftStatus(c)),
+  row(14, 'DELETE', exact('/api/microsoft/disconnect'), (c) => connectors.microsoftDisconnect(c)),
+  row(15, 'GET', exact('/api/microsoft/workbooks'), (c) => connectors.workbooks(c)),
+  row(16, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/worksheets') }), (c) => connectors.worksheets(c)),
+  row(17, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/data') }), (c) => connectors.data(c)),
 
   // Data files
   row(18, 'GET', exact('/api/csv'), (c) => csvFiles.list(c)),

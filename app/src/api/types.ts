@@ -78,6 +78,8 @@ export interface HostRecord {
   window?: WindowControl;
   /** Shows a desktop notice; does nothing where the desktop has none. */
   notify?(title: string, body: string): Promise<void> | void;
+  /** Opens a web address in the desktop's browser: empty text when it was handed over, else the reason why not. */
+  openAddress?(address: string): Promise<string>;
 }
 
 // ---- Progress of background merges ----
@@ -185,8 +187,9 @@ export interface ConnectorStore {
   clear(): Promise<void>;
 }
 
-/** The Microsoft Excel connector; its operations belong to the connector unit. */
-export type MicrosoftConnector = object;
+/** The Microsoft Excel connector (microsoftConnector.ts). */
+export type { MicrosoftConnector } from './microsoftConnector.ts';
+import type { MicrosoftConnector } from './microsoftConnector.ts';
 
 // ---- The API ----
 
@@ -202,6 +205,8 @@ export interface ApiInputs {
   pdf?: PdfConverter | null;
   authCache?: AuthCache;
   connectorStore?: ConnectorStore;
+  /** The Excel connector; made from `connectorStore`, the HTTP client and `env` when not given. */
+  microsoft?: MicrosoftConnector;
   /** Runs the engine's heavy work off this thread; the process's engine pool when not given. */
   workers?: TaskRunner;
 }

@@ -201,6 +201,9 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       },
       window: createWindowControl(() => main, { displays: () => launched.host?.displays() ?? [] }),
       notify: (title, body) => desktop.notify(title, body),
+      // Only web addresses go to the browser (the connector's sign-in page).
+      openAddress: (address) =>
+        /^https?:\/\//i.test(address) ? desktop.openExternal(address) : Promise.resolve('not a web address'),
     };
     const resultOpener = createResultOpener({
       openPath: hostRecord.openPath!,
