@@ -5,12 +5,6 @@
 // how it holds, how the text it takes is decoded) and its handler call, which gets the request context and the
 // match: `m.value` is the text the test took, decoded as the test says, and a group adds its own values.
 //
-// Bringing a row alive: import the handler unit at the top, then in the unit's own rows replace
-// `notBuilt('unit.handler')` by `unit.handler` (handlers that take no arguments drop the context too:
-// `(c) => notBuilt('connectors.list')(c)` becomes `() => connectors.list()`). Nothing else moves: the tests and the
-// argument extraction of each row are already written in the row. Until then a row answers the not-found record
-// (an Ask row, `askNotBuilt`, answers Ask's 501).
-//
 // Terms used in the rows: `m.path` is the URL up to its first `?`, `m.url` the whole URL, `c.query` the text after
 // the first `?`, `m.rest` the path after the group's prefix (the whole path outside any group). Texts from the path
 // are passed as written unless the row's test decodes them.
@@ -115,11 +109,6 @@ function group<S extends Subject, X extends object = object>(
 /** The answer of an `/api/` path that no row takes. */
 export function notFoundRecord(c: { url: string; method: string }): ApiResponse {
   return notFound({ error: 'not found', path: c.url, method: c.method.toUpperCase() });
-}
-
-/** Marks a row whose handler unit is not part of the build yet: it answers like an unknown path. */
-function notBuilt(_handler: string): (c: ApiContext, ...args: unknown[]) => ApiResponse {
-  return (c) => notFoundRecord(c);
 }
 
 /** An Ask row whose handler is not part of the build yet: Ask's own 501, since no Ask path reaches the not-found row. */
