@@ -1,4 +1,5 @@
-// Starts the real shell in headless Chromium over the built UI, each run in fresh temp folders of its own, and gives
+// Starts the real shell in real windows on the test desktop (Xvfb with Openbox, or headless Chromium with
+// QM_TEST_HEADLESS=1) over the built UI, each run in fresh temp folders of its own, and gives
 // the task pane's page for driving it like a user.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import type { HostWindow } from '../../app/src/main/host/hostWindow.ts';
 import type { HostWindowApi } from '../../app/src/main/host/types.ts';
 import { fillFolder } from '../../app/test/api/handlers/apiWorld.ts';
 import { docxText } from '../../app/test/api/handlers/mergeWorld.ts';
-import { browserTestsUnavailable, waitFor } from '../../app/test/main/fixtures/harness.ts';
+import { browserTestsUnavailable, testDesktop, waitFor } from '../../app/test/main/fixtures/harness.ts';
 
 // The shell tests' helpers serve these tests too.
 export { browserTestsUnavailable, docxText, waitFor };
@@ -39,6 +40,11 @@ export interface UiShell {
    * and loads the task pane afresh on its Data tab.
    */
   reset(state?: State): Promise<void>;
+  /**
+   * Writes a file into a folder of the test's own and gives its path, for a file chooser to pick from the disk (the
+   * browser then sends a file backed by the disk, as a user's pick is).
+   */
+  onDisk(name: string, content: string | Uint8Array): string;
   stop(): Promise<void>;
 }
 
@@ -85,6 +91,7 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
   mkdirSync(bin);
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`, { mode: 0o755 });
   const logs: string[] = [];
+  const desktop = await testDesktop();
   const result = await startShell({
     env: {
       ...process.env,
@@ -104,9 +111,10 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
       QM_NATIVE_NO_KEYRING: '1',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       ...options.env,
+      ...desktop.env,
     },
     sandbox: process.getuid?.() !== 0,
-    headless: true,
+    headless: desktop.headless,
     log: (text) => logs.push(text),
   });
   if (!result.started) {
@@ -125,6 +133,13 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
     root,
     dirs,
     logs,
+    onDisk(name, content) {
+      const folder = join(root, 'picked');
+      mkdirSync(folder, { recursive: true });
+      const file = join(folder, name);
+      writeFileSync(file, content);
+      return file;
+    },
     async reset(state: State = {}) {
       for (const dir of [dirs.runtime, dirs.output, dirs.downloads]) rmSync(dir, { recursive: true, force: true });
       shell.paths.ensureScaffold();

@@ -30,10 +30,8 @@ describe('media and settings', { skip }, () => {
     const picker = page.locator('input[type=file][accept="image/*"]');
     await picker.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     await page.getByRole('alert').filter({ hasText: 'File type not supported: notes.txt' }).waitFor();
-    await picker.setInputFiles([
-      { name: 'ann.png', mimeType: 'image/png', buffer: Buffer.from(makePng(8, 8)) },
-      { name: 'bob.png', mimeType: 'image/png', buffer: Buffer.from(makePng(8, 8, [0, 0, 200])) },
-    ]);
+    // Pictures picked from the disk, as a user picks them.
+    await picker.setInputFiles([ui.onDisk('ann.png', makePng(8, 8)), ui.onDisk('bob.png', makePng(8, 8, [0, 0, 200]))]);
     const ann = page.getByRole('img', { name: 'ann.png' });
     await ann.waitFor();
     // The picture is served by the API and decodes in the page.
@@ -75,11 +73,16 @@ describe('media and settings', { skip }, () => {
     );
 
     // Compact mode narrows the window, and the pane still shows every tab.
+    // The window becomes 280 pixels wide, its page as much narrower as the window (a window manager's frame takes
+    // its part of the width).
+    const wide = (await page.evaluate('window.innerWidth')) as number;
     await page.getByLabel('Compact window').check();
-    await untilInPage(page, 'window.innerWidth === 280');
+    await waitFor(async () => (await ui.main.getBounds()).width === 280, 'the compact width');
+    await untilInPage(page, `window.innerWidth === ${wide - 120}`);
     assert.equal(await page.getByRole('tab', { name: 'Settings' }).isVisible(), true);
     await page.getByLabel('Compact window').uncheck();
-    await untilInPage(page, 'window.innerWidth === 400');
+    await waitFor(async () => (await ui.main.getBounds()).width === 400, 'the width from before');
+    await untilInPage(page, `window.innerWidth === ${wide}`);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export as ZIP' }).click();

@@ -73,7 +73,8 @@ describe('documents from the task pane', { skip }, () => {
   test('a template from the picker merges over a table: progress reaches 100 and the document is written', async () => {
     const { page } = ui;
     await ui.reset();
-    await uploadTables(page, { name: 'guests.csv', mimeType: 'text/csv', buffer: Buffer.from(GUESTS) });
+    // Files picked from the disk, as a user picks them.
+    await uploadTables(page, ui.onDisk('guests.csv', GUESTS));
     await page.getByTestId('table-general_guests').waitFor();
 
     await page.getByRole('tab', { name: 'Templates' }).click();
@@ -83,11 +84,7 @@ describe('documents from the task pane', { skip }, () => {
       buffer: Buffer.from('not a template'),
     });
     await page.getByRole('alert').filter({ hasText: 'Only .docx and .odt files are supported' }).waitFor();
-    await page.locator('#word-template-file-input').setInputFiles({
-      name: 'Welcome-letter.docx',
-      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      buffer: Buffer.from(WELCOME),
-    });
+    await page.locator('#word-template-file-input').setInputFiles(ui.onDisk('Welcome-letter.docx', WELCOME));
     await page.getByTestId('template-Welcome-letter').waitFor();
 
     await page.getByRole('tab', { name: 'Merge' }).click();

@@ -187,11 +187,8 @@ describe('tables in the task pane', { skip }, () => {
   test('an upload proposes a readable table name, which the user may change, and asks before it replaces a table', async () => {
     const { page } = ui;
     await ui.reset({ tables: { 'Kunden_u.csv': 'Name\nOld\n' } });
-    const csv = (name: string, rows: string[]) => ({
-      name,
-      mimeType: 'text/csv',
-      buffer: Buffer.from(rows.join('\n')),
-    });
+    // Picked from the disk, as a user picks them.
+    const csv = (name: string, rows: string[]) => ui.onDisk(name, rows.join('\n'));
     const form = page.getByTestId('upload-tables');
 
     await page
@@ -275,7 +272,7 @@ describe('a table of 200,000 rows', { skip }, () => {
     const { page } = ui;
     const lines = ['Id,Name,Amount'];
     for (let i = 1; i <= 200_000; i++) lines.push(`${i},Person ${i},${(i * 7) % 1000}`);
-    await uploadTables(page, { name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\n') + '\n') });
+    await uploadTables(page, ui.onDisk('big.csv', lines.join('\n') + '\n'));
     await page.getByTestId('table-general_big').getByRole('button', { name: 'big' }).click();
     const pager = page.getByTestId('pager-text');
     await pager.filter({ hasText: 'Page 1 of 8,000 · 200,000 rows' }).waitFor();
