@@ -12,3 +12,6 @@ common=(--bundle --platform=node --format=esm --target=node20 --packages=externa
 "$ESBUILD" "$ROOT/quillcore/src/index.ts" "$ROOT/quillcore/src/keyring.ts" "${common[@]}" --outdir="$ROOT/quillcore/dist" --out-extension:.js=.mjs
 "$ESBUILD" "$ROOT/app/src/main/main.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/main.mjs"
 "$ESBUILD" "$ROOT/app/src/api/engineTasks.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/engineTasks.mjs"
+# The `quillmere` command beside the shell, and the cloud service as a bundle of its own (for the installed layout).
+"$ESBUILD" "$ROOT/app/src/cli/quillmere.ts" "${common[@]}" --outfile="$ROOT/app/dist/main/quillmere.mjs"
+"$ESBUILD" "$ROOT/cloud/src/main.ts" "${common[@]}" --outfile="$ROOT/cloud/dist/main.mjs"

@@ -12,3 +12,4 @@ export * as reportingCharts from './reportingCharts.ts';
 export * as askEngine from './ask/askEngine.ts';
 export * as zip from './zip/zipPackage.ts';
 export * as crystalImport from './crystalImport.ts';
+export * as templateFields from './templateFields.ts';

@@ -1,12 +1,15 @@
 // Numbered SQL migrations (migrations/NNN_name.sql), applied in order at start, each once, each in a transaction of
 // its own. The same files serve both engines, so they keep to SQL that SQLite and PostgreSQL both read. On PostgreSQL
 // an advisory lock keeps several cloud processes starting at once from applying the same migration twice.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.ts';
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url));
+/** The service's migrations folder, from its sources (src/store/) and from its bundle (dist/) alike. */
+export const MIGRATIONS_DIR = ['../../migrations/', '../migrations/']
+  .map((relative) => fileURLToPath(new URL(relative, import.meta.url)))
+  .find((dir, i, all) => existsSync(dir) || i === all.length - 1)!;
 
 export interface Migration {
   version: number;

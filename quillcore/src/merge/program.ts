@@ -168,6 +168,8 @@ export interface Program {
   hasTags: boolean;
   /** The record-moving fields the part holds (labels: several records on one page). */
   moves: ReadonlySet<RecordMove>;
+  /** The placeholders of the part, in document order: fields, pictures and block markers. */
+  tags: readonly Tag[];
 }
 
 function nonBlank(text: string): number {
@@ -375,7 +377,12 @@ export function compile(xml: string, dialect: Dialect, label: string): Program {
   }
   dialect.finish?.(xml, items);
   const hasTags = markers.length > 0 || items.some((i) => i.k === 'leaf' && i.record);
-  return { nodes: buildTree(xml, items, label), hasTags, moves: dialect.moves?.() ?? new Set() };
+  return {
+    nodes: buildTree(xml, items, label),
+    hasTags,
+    moves: dialect.moves?.() ?? new Set(),
+    tags: markers.map((m) => m.tag),
+  };
 }
 
 const NUMBER_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
