@@ -59,7 +59,11 @@ function attachments(value: unknown): Attachment[] {
       typeof a.contentType === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType)
         ? a.contentType
         : 'application/octet-stream';
-    return { filename, contentType, content: content.replace(/\s+/g, '') };
+    const cid = typeof a.cid === 'string' && a.cid !== '' ? a.cid : undefined;
+    if (cid !== undefined && !/^[\w.@+-]{1,200}$/.test(cid)) {
+      throw new CloudError(400, `Attachment ${filename} has a content id that is not valid.`, 'invalid_attachments');
+    }
+    return { filename, contentType, content: content.replace(/\s+/g, ''), ...(cid ? { cid } : {}) };
   });
 }
 

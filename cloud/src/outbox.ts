@@ -17,6 +17,8 @@ export interface Attachment {
   contentType: string;
   /** The file's bytes in base64. */
   content: string;
+  /** The content id an HTML body refers to it by (`cid:`), for a picture shown in the message. */
+  cid?: string;
 }
 
 /** What one message says, before the unsubscribe link is added. */
@@ -87,6 +89,7 @@ function outgoing(from: Provider, to: { email: string; name: string }, content: 
       filename: a.filename,
       contentType: a.contentType,
       content: Buffer.from(a.content, 'base64'),
+      ...(a.cid ? { cid: a.cid, contentDisposition: 'inline' as const } : {}),
     })),
   };
 }

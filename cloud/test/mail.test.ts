@@ -144,6 +144,32 @@ for (const engine of ENGINES) {
         `List-Unsubscribe: <${link}>`,
       );
 
+      // A picture of the body goes inline, by its content id.
+      const inline = await cloud.call('POST', '/api/email/send', {
+        token: ann,
+        body: {
+          to: 'parent.two@home.example',
+          subject: 'With a picture',
+          html: '<p><img src="cid:logo-1"></p>',
+          attachments: [
+            { filename: 'logo.png', contentType: 'image/png', content: PDF.toString('base64'), cid: 'logo-1' },
+          ],
+        },
+      });
+      assert.equal(inline.json.sent, true);
+      await sink.waitFor(before + 2);
+      const pictured = sink.messages.at(-1)!;
+      assert.deepEqual(
+        pictured.attachments.map((a) => [a.filename, a.cid, a.contentDisposition]),
+        [['logo.png', 'logo-1', 'inline']],
+      );
+      const badCid = {
+        to: 'a@b.example',
+        subject: 's',
+        attachments: [{ filename: 'x.png', content: 'AAAA', cid: 'a b' }],
+      };
+      assert.equal((await cloud.call('POST', '/api/email/send', { token: ann, body: badCid })).status, 400);
+
       // The page asks; only its POST unsubscribes (a mail scanner that follows links does not).
       const pageAnswer = await fetch(link);
       assert.equal(pageAnswer.status, 200);

@@ -38,6 +38,7 @@ import type {
   WindowState,
   WordTemplate,
 } from './types.ts';
+import { authorization } from './session.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -453,4 +454,188 @@ export const ask = {
     sendJson('PUT', '/api/ask/routines', { dataSetId, name, tasks }),
   removeRoutine: (dataSetId: string, name: string) => sendJson('DELETE', `/api/ask/routines?${q({ dataSetId, name })}`),
   briefing: (dataSetId: string) => sendJson<AskBriefing>('POST', '/api/ask/briefing', { dataSetId }),
+};
+
+// ---- e-mail and forms: the cloud's, through the application's pass-through, with the signed-in user's token ----
+
+export interface EmailProvider {
+  id: string;
+  email_address: string;
+  display_name?: string;
+  host?: string;
+  port?: number;
+  tls?: string;
+  username?: string;
+}
+
+export interface OutgoingAttachment {
+  filename: string;
+  contentType: string;
+  /** base64 */
+  content: string;
+  /** For a picture the HTML body shows (`cid:` reference). */
+  cid?: string;
+}
+
+export interface OutgoingMessage {
+  email: string;
+  name?: string;
+  subject?: string;
+  html?: string;
+  text?: string;
+  attachments?: OutgoingAttachment[];
+}
+
+export interface CampaignCounts {
+  total: number;
+  queued: number;
+  sending: number;
+  sent: number;
+  skipped: number;
+  failed: number;
+}
+
+export interface Campaign {
+  id: string;
+  name: string;
+  subject: string;
+  state: 'draft' | 'sending' | 'sent' | 'cancelled';
+  dataFileId: string | null;
+  attachmentTemplateId: string | null;
+  counts: CampaignCounts;
+  progress: { done: number; total: number; percent: number };
+  createdAt: string;
+  finishedAt: string | null;
+}
+
+export interface SentMessage {
+  id: string;
+  to: string;
+  name: string;
+  subject: string;
+  state: 'queued' | 'sending' | 'sent' | 'skipped' | 'failed';
+  error: string | null;
+}
+
+export interface FormField {
+  name: string;
+  label?: string;
+  type?: string;
+  required?: boolean;
+  choices?: string[];
+}
+
+export interface FormInvitation {
+  id: string;
+  formType: string | null;
+  title: string;
+  status: string;
+  recipientEmail: string;
+  recipientName: string;
+  metadata: Record<string, unknown>;
+  expired: boolean;
+  sentAt: string;
+  submittedAt: string | null;
+  reviewNote: string;
+  emailSent: boolean;
+}
+
+export interface LocalWriteBack {
+  rowsUpdated: number;
+  matchColumn: string;
+  note: string;
+  error: string;
+}
+
+function cloudCall<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  const auth = authorization();
+  if (auth) headers.authorization = auth;
+  if (value !== undefined) headers['content-type'] = 'application/json';
+  return send(method, path, value === undefined ? undefined : JSON.stringify(value), headers).then((r) =>
+    readJson<T>(r),
+  );
+}
+
+export const email = {
+  providers: () =>
+    cloudCall<{ providers?: EmailProvider[] }>('GET', '/api/email/auth/providers').then((a) => a.providers ?? []),
+  connect: (fields: {
+    email_address: string;
+    display_name: string;
+    host: string;
+    port: number;
+    tls: string;
+    username: string;
+    password: string;
+  }) => cloudCall<{ provider: EmailProvider }>('POST', '/api/email/auth/providers', fields).then((a) => a.provider),
+  test: (id: string) =>
+    cloudCall<{ message: string }>('POST', `/api/email/auth/providers/${seg(id)}/test`).then((a) => a.message),
+  disconnect: (id: string) => cloudCall('DELETE', `/api/email/auth/providers/${seg(id)}`),
+  /** A merged DOCX as an e-mail body: its HTML with pictures as inline attachments. */
+  bodyOf: (docxBase64: string) =>
+    sendJson<{
+      sendHtml: string;
+      previewHtml: string;
+      inlineAttachments: { name: string; contentType: string; contentBytes: string; contentId: string }[];
+    }>('POST', '/api/html-conversion/convert-docx-to-html', { docxBase64 }),
+  createCampaign: (fields: {
+    name: string;
+    subject: string;
+    text?: string;
+    providerId?: string;
+    dataFileId?: string;
+    attachmentTemplateId?: string;
+  }) => cloudCall<{ campaign: Campaign }>('POST', '/api/email-campaigns', fields).then((a) => a.campaign),
+  addRecipients: (id: string, recipients: OutgoingMessage[]) =>
+    cloudCall<{ added: number }>('POST', `/api/email-campaigns/${seg(id)}/recipients`, { recipients }),
+  sendCampaign: (id: string) =>
+    cloudCall<{ campaign: Campaign }>('POST', `/api/email-campaigns/${seg(id)}/send`).then((a) => a.campaign),
+  campaign: (id: string) =>
+    cloudCall<{ campaign: Campaign }>('GET', `/api/email-campaigns/${seg(id)}`).then((a) => a.campaign),
+  campaigns: () => cloudCall<{ campaigns: Campaign[] }>('GET', '/api/email-campaigns').then((a) => a.campaigns),
+  messages: (id: string, offset = 0) =>
+    cloudCall<{ items: SentMessage[]; total: number }>(
+      'GET',
+      `/api/email-campaigns/${seg(id)}/messages?limit=500&offset=${offset}`,
+    ),
+};
+
+export const forms = {
+  /** A Domain App's configuration, with the forms it can send (`responseLinkSchemas`). */
+  domainConfig: (domainId: string, dataSetId: string) =>
+    getJson<{ domain: Record<string, unknown> }>(
+      `/api/domains/${seg(domainId)}?dataSetId=${encodeURIComponent(dataSetId)}`,
+    ).then((a) => a.domain),
+  invitations: () =>
+    cloudCall<{ invitations: FormInvitation[] }>('GET', '/api/form-invitations').then((a) => a.invitations),
+  send: (request: {
+    formType: string;
+    recipientEmail: string;
+    recipientName: string;
+    expiresInDays: number;
+    metadata: Record<string, unknown>;
+  }) =>
+    cloudCall<{ invitation: FormInvitation; emailSent: boolean; emailError?: string }>(
+      'POST',
+      '/api/form-invitations',
+      {
+        ...request,
+        operation: 'create',
+        sendEmail: true,
+      },
+    ),
+  answer: (id: string) =>
+    cloudCall<{ data: Record<string, unknown>; submittedAt: string }>(
+      'GET',
+      `/api/form-invitations/${seg(id)}/submission`,
+    ),
+  approve: (id: string) =>
+    cloudCall<{ invitation: FormInvitation; localWriteBack?: LocalWriteBack }>(
+      'PATCH',
+      `/api/form-invitations/${seg(id)}/approve`,
+    ),
+  giveBack: (id: string, note: string) =>
+    cloudCall<{ invitation: FormInvitation }>('PATCH', `/api/form-invitations/${seg(id)}/return`, { note }),
+  withdraw: (id: string) => cloudCall('PATCH', `/api/form-invitations/${seg(id)}/revoke`),
 };

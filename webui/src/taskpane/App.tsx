@@ -26,8 +26,10 @@ import { ScreenGuard, Segmented } from '../components/ui.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
 import { AskTab } from './AskTab.tsx';
 import { DataTab } from './DataTab.tsx';
+
 import { MediaTab } from './MediaTab.tsx';
 import { MergeTab } from './MergeTab.tsx';
+import { SendTab } from './SendTab.tsx';
 import { SettingsTab } from './SettingsTab.tsx';
 import { TemplatesTab } from './TemplatesTab.tsx';
 
@@ -37,6 +39,7 @@ const TABS = [
   ['merge', 'Merge'],
   ['ask', 'Ask'],
   ['media', 'Media'],
+  ['send', 'Send'],
   ['settings', 'Settings'],
 ] as const;
 
@@ -95,6 +98,7 @@ export function App() {
           {tab === 'merge' && <MergeTab runs={runs} report={report} />}
           {tab === 'ask' && <AskTab />}
           {tab === 'media' && <MediaTab />}
+          {tab === 'send' && <SendTab />}
           {tab === 'settings' && <SettingsTab />}
           {tab === 'account' && <AccountScreen />}
         </ScreenGuard>
