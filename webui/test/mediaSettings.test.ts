@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makePng } from '../../app/test/api/docFixtures.ts';
-import { browserTestsUnavailable, startUi, untilInPage, waitFor } from './harness.ts';
+import { browserTestsUnavailable, filesIn, startUi, untilInPage, waitFor } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -84,9 +84,13 @@ describe('media and settings', { skip }, () => {
     await waitFor(async () => (await ui.main.getBounds()).width === 400, 'the width from before');
     await untilInPage(page, `window.innerWidth === ${wide}`);
 
-    const download = page.waitForEvent('download');
+    // The host saves the page's downloads into the Downloads folder itself.
     await page.getByRole('button', { name: 'Export as ZIP' }).click();
-    assert.match((await download).suggestedFilename(), /\.zip$/);
+    const zip = await waitFor(
+      () => filesIn(ui.dirs.downloads).find((name) => name.endsWith('.zip')),
+      'the export in the Downloads folder',
+    );
+    assert.deepEqual([...readFileSync(join(ui.dirs.downloads, zip)).subarray(0, 2)], [0x50, 0x4b]);
     await page.getByText('The export was saved to your Downloads folder.').waitFor();
   });
 });

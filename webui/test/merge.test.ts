@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeDocx } from '../../app/test/api/docFixtures.ts';
-import { browserTestsUnavailable, docxText, filesIn, startUi, uploadTables } from './harness.ts';
+import { browserTestsUnavailable, docxText, filesIn, startUi, uploadTables, waitFor } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -114,9 +114,9 @@ describe('documents from the task pane', { skip }, () => {
     await ui.reset({ templates: { 'Welcome-letter.docx': WELCOME } });
     await page.getByRole('tab', { name: 'Templates' }).click();
     const item = page.getByTestId('template-Welcome-letter');
-    const download = page.waitForEvent('download');
+    // The host saves the page's downloads into the Downloads folder itself.
     await item.getByRole('button', { name: 'Download' }).click();
-    assert.equal((await download).suggestedFilename(), 'Welcome-letter.docx');
+    await waitFor(() => filesIn(ui.dirs.downloads).includes('Welcome-letter.docx'), 'the download');
     await item.getByRole('button', { name: 'Open' }).click();
     await page.getByText('Welcome letter was opened in your word processor.').waitFor();
     assert.match(readFileSync(join(ui.root, 'opened.txt'), 'utf8'), /word-templates\/Welcome-letter\.docx\n/);
@@ -363,9 +363,8 @@ describe('documents from the task pane', { skip }, () => {
     await page.getByRole('tab', { name: 'Templates' }).click();
     await page.getByLabel('Data set').selectOption({ label: 'My shop' });
     const letters = page.getByRole('listitem').filter({ hasText: 'Customer letters' });
-    const download = page.waitForEvent('download');
     await letters.getByRole('button', { name: 'Download' }).click();
-    assert.equal((await download).suggestedFilename(), 'letter.docx');
+    await waitFor(() => filesIn(ui.dirs.downloads).includes('letter.docx'), 'the download');
     await letters.getByRole('button', { name: 'Open' }).click();
     await page.getByText('Customer letters was opened in your word processor.').waitFor();
     assert.match(readFileSync(join(ui.root, 'opened.txt'), 'utf8'), /shop\/word-templates\/letter\.docx\n/);

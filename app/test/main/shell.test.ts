@@ -301,6 +301,19 @@ describe('the shell in Chromium', { skip }, () => {
     assert.equal(t.main.url(), 'https://app.local/taskpane.html?_hostInfo=native');
   });
 
+  test("a page's downloads go into the Downloads folder through the host, each under a free name", async () => {
+    const save = (text: string) =>
+      inMain(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}]));
+        a.download = 'Report.docx'; document.body.append(a); a.click(); a.remove(); })()`);
+    const downloads = join(t.env.HOME!, 'Downloads');
+    await save('first');
+    await waitFor(() => existsSync(join(downloads, 'Report.docx')), 'the first download');
+    await save('second');
+    await waitFor(() => existsSync(join(downloads, 'Report (1).docx')), 'the second download');
+    assert.equal(readFileSync(join(downloads, 'Report.docx'), 'utf8'), 'first');
+    assert.equal(readFileSync(join(downloads, 'Report (1).docx'), 'utf8'), 'second');
+  });
+
   test('no window ever showed an address outside the app origin, error pages included', async () => {
     // The dialogs, prompts and boxes above opened and closed; every address their pages had is the app's.
     const addresses = t.shell.host.addresses();

@@ -5,11 +5,13 @@ import { messageOf } from '../../api/respond.ts';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { chromiumFlags } from './chromium.ts';
 import { HostWindow } from './hostWindow.ts';
+import { DOWNLOAD_PATH, downloadsSource } from './downloads.ts';
 import { wholeBodiesSource } from './requestBodies.ts';
 import { createWindowManager } from './windowManager.ts';
 import type { WindowManager } from './windowManager.ts';
@@ -186,6 +188,7 @@ class ChromiumHost implements Host {
 
   async setUp(): Promise<void> {
     const session = this.browserSession;
+    this.handlePath(DOWNLOAD_PATH, (request, window) => this.saveDownload(request, window));
     this.context.on('page', (page) => void this.onPage(page));
     this.context.on('dialog', (dialog) => this.onDialog(dialog));
     this.context.on('close', () => this.finish());
@@ -197,6 +200,7 @@ class ChromiumHost implements Host {
       session.send('Target.setDiscoverTargets', { discover: true }),
       this.denyPermissions(),
       this.context.addInitScript({ content: wholeBodiesSource() }),
+      this.context.addInitScript({ content: downloadsSource() }),
       this.context.exposeBinding('__qmPost', (source, text: unknown) => {
         const window = this.byPage.get(source.page);
         // Only JSON text travels; anything else, or a page that is not one of ours, is dropped here.
@@ -320,6 +324,25 @@ class ChromiumHost implements Host {
     this.pending.clear();
     await this.context.close().catch(() => undefined);
     this.finish();
+  }
+
+  /** A file that one of the host's windows saves: written into the Downloads folder under a name not taken yet. */
+  private async saveDownload(request: HostRequest, window: HostWindowApi | undefined): Promise<HostAnswer> {
+    if (!window || request.method !== 'POST') return { status: 404, headers: { 'content-type': 'text/plain' } };
+    const name = basename(new URL(request.url).searchParams.get('name') ?? '').replace(/[\\/\0]/g, '_');
+    try {
+      mkdirSync(this.options.downloadsDir, { recursive: true });
+      const file = freeName(this.options.downloadsDir, name && name !== '.' && name !== '..' ? name : 'download');
+      // Written whole under a passing name first, so the file never shows half written.
+      const part = join(this.options.downloadsDir, `.${basename(file)}.${randomUUID()}.part`);
+      await writeFile(part, request.body, { flag: 'wx' });
+      await rename(part, file);
+      this.options.log(`downloaded ${file}`);
+      return { status: 204, headers: {} };
+    } catch (error) {
+      this.options.log(`download failed: ${messageOf(error)}`);
+      return { status: 500, headers: { 'content-type': 'text/plain' }, body: 'The download failed' };
+    }
   }
 
   private finish(): void {
