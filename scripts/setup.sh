@@ -10,7 +10,7 @@ as_root() {
 }
 
 # ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet. A PKG written "a|b"
-# is there when either is installed, and installs as the first.
+# is there when either is installed, and installs as the first. QM_NO_SYSTEM_INSTALL=1 only names the missing ones.
 ensure_packages() {
   local missing=() installed names=() pkg alt found
   for pkg in "$@"; do IFS='|' read -ra alt <<<"$pkg"; names+=("${alt[@]}"); done
@@ -23,6 +23,11 @@ ensure_packages() {
     [ -n "$found" ] || missing+=("${alt[0]}")
   done
   [ ${#missing[@]} -eq 0 ] && return 0
+  # QM_NO_SYSTEM_INSTALL=1: a machine whose system packages are looked after otherwise; say what is missing, go on.
+  if [ "${QM_NO_SYSTEM_INSTALL:-}" = 1 ]; then
+    say "not installing these missing system packages (QM_NO_SYSTEM_INSTALL=1): ${missing[*]}"
+    return 0
+  fi
   if ! command -v apt-get >/dev/null 2>&1; then
     say "these system packages are missing and apt-get is not available: ${missing[*]}"
     return 1

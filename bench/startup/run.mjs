@@ -37,6 +37,8 @@ const env = {
   QM_NATIVE_NOTICES: '0',
   // A cloud of its own is configured (and never asked), so the start command starts no local cloud service.
   QM_NATIVE_CLOUD_BASE_URL: 'http://127.0.0.1:9',
+  // The start command checks the system packages as always, but installs none while the benchmark runs.
+  QM_NO_SYSTEM_INSTALL: '1',
 };
 if (process.getuid?.() === 0) env.QM_ALLOW_NO_SANDBOX = '1';
 const READY = '^API answered';

@@ -9,7 +9,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { chromiumFlags } from './chromium.ts';
+import { chromiumFlags, handoverProgram } from './chromium.ts';
 import { HostWindow } from './hostWindow.ts';
 import { DOWNLOAD_PATH, downloadsSource } from './downloads.ts';
 import { wholeBodiesSource } from './requestBodies.ts';
@@ -172,6 +172,7 @@ class ChromiumHost implements Host {
   private readonly appHost: string;
   private readonly appHostname: string;
   private closing = false;
+  private readonly handover: string;
 
   constructor(
     private readonly context: BrowserContext,
@@ -184,6 +185,7 @@ class ChromiumHost implements Host {
     const origin = new URL(options.appOrigin);
     this.appHost = origin.host;
     this.appHostname = origin.hostname;
+    this.handover = handoverProgram(options.executable);
   }
 
   async setUp(): Promise<void> {
@@ -237,7 +239,7 @@ class ChromiumHost implements Host {
       // held for the host, which places the window and puts its scripts in place before it answers.
       const args = [`--user-data-dir=${this.options.profileDir}`, '--test-type', `--app=${startUrl}`];
       if (!this.options.sandbox) args.unshift('--no-sandbox');
-      const child = spawn(this.options.executable, args, { stdio: 'ignore', env: this.options.env });
+      const child = spawn(this.handover, args, { stdio: 'ignore', env: this.options.env });
       child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));
     }
     return opened;

@@ -1,5 +1,5 @@
 // Finding the system's Chromium and the switches it runs with.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -16,6 +16,32 @@ export function findChromium(env: Record<string, string | undefined>): string | 
     }
   }
   return undefined;
+}
+
+/** Where distributions keep the browser program that their `chromium` launcher script starts. */
+const LAUNCHED_PROGRAMS = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+
+/**
+ * The program that hands a new window's address to the running browser. A launcher script only adds switches for a
+ * browser's own start, so the handover skips it for the program it starts, which saves its run (some 70 ms) on every
+ * window. Anything else is used as it is.
+ */
+export function handoverProgram(executable: string): string {
+  let head: string;
+  try {
+    const fd = openSync(executable, 'r');
+    try {
+      const buffer = Buffer.alloc(2);
+      readSync(fd, buffer, 0, 2, 0);
+      head = buffer.toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return executable;
+  }
+  if (head !== '#!') return executable;
+  return LAUNCHED_PROGRAMS.find(isExecutable) ?? executable;
 }
 
 function isExecutable(file: string): boolean {
