@@ -232,10 +232,16 @@ export async function drawChart(drawing: ChartDrawing): Promise<Uint8Array> {
   return withDpi(png, drawing.dpi);
 }
 
-/** Draws each chart in turn in this thread. */
+/**
+ * Draws each chart in turn in this thread. Between pictures the event loop gets a turn: resvg's pixel buffers are
+ * freed by finalizers that run there, so a long run of charts holds one picture's memory, not all of them.
+ */
 export const drawCharts: DrawChart = async (drawings) => {
   const out: Uint8Array[] = [];
-  for (const d of drawings) out.push(await drawChart(d));
+  for (const d of drawings) {
+    out.push(await drawChart(d));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return out;
 };
 

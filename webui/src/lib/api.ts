@@ -24,6 +24,8 @@ import type {
   MergeChoices,
   MergedDocuments,
   PdfStatus,
+  RecipeEntry,
+  RecipePreview,
   ReportRequest,
   RowsPage,
   RowsQuery,
@@ -638,4 +640,66 @@ export const forms = {
   giveBack: (id: string, note: string) =>
     cloudCall<{ invitation: FormInvitation }>('PATCH', `/api/form-invitations/${seg(id)}/return`, { note }),
   withdraw: (id: string) => cloudCall('PATCH', `/api/form-invitations/${seg(id)}/revoke`),
+};
+
+// ---- summaries ----
+
+/** A refused recipe: the API's words and every problem it found in the recipe. */
+export class RecipeRefusal extends ApiError {
+  constructor(
+    message: string,
+    status: number,
+    readonly errors: string[],
+  ) {
+    super(message, status);
+    this.name = 'RecipeRefusal';
+  }
+}
+
+/** JSON of a summaries route; a refusal that lists the recipe's problems keeps them. */
+async function recipeCall<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, value?: unknown): Promise<T> {
+  const response = await send(
+    method,
+    path,
+    value === undefined ? undefined : JSON.stringify(value),
+    value === undefined ? undefined : { 'content-type': 'application/json' },
+  );
+  const text = await response.text();
+  let body: Json = {};
+  try {
+    body = text === '' ? {} : (JSON.parse(text) as Json);
+  } catch {
+    if (!response.ok) throw new ApiError(text || refusalText(undefined, response.status), response.status);
+  }
+  if (!response.ok || body.success === false) {
+    const errors = Array.isArray(body.errors) ? body.errors.filter((e): e is string => typeof e === 'string') : [];
+    throw new RecipeRefusal(refusalText(body, response.status), response.status, errors);
+  }
+  return body as T;
+}
+
+const recipePath = (name: string, dataSetId: string) =>
+  `/api/reporting/recipes/${seg(name)}?dataSetId=${encodeURIComponent(dataSetId)}`;
+
+export const summaries = {
+  list: (dataSetId: string) =>
+    recipeCall<{ recipes: RecipeEntry[] }>(
+      'GET',
+      `/api/reporting/recipes?dataSetId=${encodeURIComponent(dataSetId)}`,
+    ).then((a) => a.recipes),
+  get: (name: string, dataSetId: string) =>
+    recipeCall<{ recipe: Record<string, unknown> }>('GET', recipePath(name, dataSetId)).then((a) => a.recipe),
+  save: (name: string, dataSetId: string, recipe: Record<string, unknown>) =>
+    recipeCall<{ name: string }>('PUT', recipePath(name, dataSetId), { recipe }).then((a) => a.name),
+  remove: (name: string, dataSetId: string) => recipeCall('DELETE', recipePath(name, dataSetId)),
+  preview: (request: { recipe: Record<string, unknown>; dataFileId: string; parameters?: Record<string, string> }) =>
+    recipeCall<RecipePreview>('POST', '/api/reporting/preview', request),
+  run: (request: {
+    recipe: Record<string, unknown>;
+    templateId: string;
+    dataFileId: string;
+    dataFlow?: string;
+    outputName?: string;
+    parameters?: Record<string, string>;
+  }) => recipeCall<RunInfo & { warnings: string[] }>('POST', '/api/reporting/run', request),
 };

@@ -316,3 +316,19 @@ export interface AskBriefing {
   skipped: string[];
   gaps: AskFinding[];
 }
+
+/** A recipe kept in a data set. */
+export interface RecipeEntry {
+  name: string;
+  updatedAt: string;
+}
+
+/** A recipe's first record, the first rows of its lists and its chart pictures (PNG, Base64). */
+export interface RecipePreview {
+  recordCount: number;
+  headers: string[];
+  record: Record<string, string>;
+  lists: { name: string; headers: string[]; rows: Record<string, string>[]; rowCount: number }[];
+  charts: { name: string; png: string }[];
+  warnings: string[];
+}

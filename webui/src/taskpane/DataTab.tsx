@@ -22,13 +22,23 @@ import {
 } from '../components/ui.tsx';
 import { TableView } from './TableView.tsx';
 import { UploadTables } from './UploadTables.tsx';
+import { SummariesScreen } from './SummariesScreen.tsx';
 import { UPLOADS_ID, tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
 
-type View = { kind: 'home' } | { kind: 'dataSet'; dataSet: DataSet } | { kind: 'table'; fileId: string; back: View };
+type View =
+  | { kind: 'home' }
+  | { kind: 'dataSet'; dataSet: DataSet }
+  | { kind: 'summaries'; dataSet: DataSet }
+  | { kind: 'table'; fileId: string; back: View };
 
 export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => void }) {
   const [view, setView] = useState<View>({ kind: 'home' });
   if (view.kind === 'table') return <TableView fileId={view.fileId} onBack={() => setView(view.back)} />;
+  if (view.kind === 'summaries') {
+    return (
+      <SummariesScreen dataSet={view.dataSet} onBack={() => setView({ kind: 'dataSet', dataSet: view.dataSet })} />
+    );
+  }
   if (view.kind === 'dataSet') {
     return (
       <DataSetView
@@ -36,6 +46,7 @@ export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => 
         onBack={() => setView({ kind: 'home' })}
         onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: view })}
         onOpenReport={(templateId) => openReport({ dataSetId: view.dataSet.id, templateId })}
+        onOpenSummaries={() => setView({ kind: 'summaries', dataSet: view.dataSet })}
       />
     );
   }
@@ -307,6 +318,7 @@ function DataSetView(props: {
   onBack: () => void;
   onOpenTable: (fileId: string) => void;
   onOpenReport: (templateId: string) => void;
+  onOpenSummaries: () => void;
 }) {
   const { dataSet } = props;
   const reports = useLoad(() => dataSetsApi.templates(dataSet.id), [dataSet.id]);
@@ -375,6 +387,12 @@ function DataSetView(props: {
             />
           ))}
         </ul>
+      </Section>
+      <Section title="Summaries">
+        <p class="muted">Totals, running totals, cross-tabs and charts for every record, merged into a template.</p>
+        <div class="actions">
+          <Button onClick={props.onOpenSummaries}>Summaries and charts…</Button>
+        </div>
       </Section>
       <Section title="Delete">
         <p class="muted">Deleting removes the data set with all its tables. Templates you uploaded yourself stay.</p>
