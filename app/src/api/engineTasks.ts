@@ -7,6 +7,7 @@ import { templateFonts } from './fontCheck.ts';
 import { archiveDataFolder, type ExportFolders } from './handlers/dataExport.ts';
 import { answerConversion } from './handlers/htmlConversion.ts';
 import { answerImport } from './handlers/crystalImport.ts';
+import { applyRecipeTask } from './handlers/reporting.ts';
 import {
   mergeDocuments,
   RECORD_SLICE,
@@ -66,6 +67,7 @@ export const ENGINE_TASK_TABLE: TaskTable = {
   crystalImport: (input: { operation: Parameters<typeof answerImport>[0]; body: Uint8Array }) =>
     answerImport(input.operation, input.body),
   templateFonts: (input: { bytes: Uint8Array }) => templateFonts(input.bytes),
+  applyRecipe: (input: Parameters<typeof applyRecipeTask>[0]) => applyRecipeTask(input),
   async chartPictures(input: { drawings: Quillcore.reportingCharts.ChartDrawing[] }, host: TaskHost) {
     const pictures = await (await engine()).reportingCharts.drawCharts(input.drawings);
     for (const picture of pictures) host.transfer(picture);

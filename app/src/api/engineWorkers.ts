@@ -21,6 +21,7 @@ export const TIME_LIMITS_MS: Record<string, number> = {
   merge: 30 * 60_000,
   htmlConversion: 60_000,
   templateFonts: 60_000,
+  applyRecipe: 5 * 60_000,
   chartPictures: 5 * 60_000,
   dataExport: 30 * 60_000,
   default: 10 * 60_000,
@@ -30,6 +31,7 @@ export const TASK_LABELS: Record<string, string> = {
   merge: 'The merge',
   htmlConversion: 'The conversion to HTML',
   templateFonts: "Reading the template's fonts",
+  applyRecipe: 'Applying the recipe',
   chartPictures: 'Drawing the charts',
   dataExport: 'The export',
 };

@@ -172,27 +172,66 @@ async function readTables(quillcore: Engine, csvPath: string) {
   return { data, extraTables, warnings };
 }
 
-/** The recipe applied to a data file, with every check of a run: refusals are thrown as their answers. */
-async function applyTo(ctx: ApiContext, quillcore: Engine, recipe: Obj, csvPath: string, parameters: unknown) {
-  const tables = await readTables(quillcore, csvPath);
-  if (tables.data.rows.length === 0) return refuse(400, 'No data records found in CSV file');
+/** What the engine's workers give for a recipe applied to a data file: its records, or the run's refusal. */
+export type AppliedOutcome =
+  | {
+      ok: true;
+      headers: string[];
+      rows: Map<string, string>[];
+      details: Quillcore.reporting.RecipeDetail[];
+      items: Quillcore.reportingCharts.ChartItem[];
+      warnings: string[];
+    }
+  | { ok: false; status: number; body: unknown };
+
+/**
+ * Reads the tables and applies the recipe, with every check of a run; a refusal comes back as data, its problems
+ * with it. The engine's workers run it (task `applyRecipe`), so a large table never holds up the thread that
+ * answers the UI.
+ */
+export async function applyRecipeTask(input: {
+  recipe: Obj;
+  csvPath: string;
+  parameters?: unknown;
+}): Promise<AppliedOutcome> {
+  const quillcore = await engine();
   try {
-    const applied = quillcore.reporting.applyRecipe(recipe, {
+    const tables = await readTables(quillcore, input.csvPath);
+    if (tables.data.rows.length === 0) return refuse(400, 'No data records found in CSV file');
+    const applied = quillcore.reporting.applyRecipe(input.recipe, {
       data: tables.data,
       extraTables: tables.extraTables,
-      parameters: isObject(parameters) ? parameters : undefined,
-      // Pictures are drawn in the engine's workers, a batch at a time, so this thread keeps answering the UI.
-      draw: (drawings) => ctx.workers.run<Uint8Array[]>('chartPictures', { drawings }),
+      parameters: isObject(input.parameters) ? input.parameters : undefined,
     });
     if (applied.rows.length === 0)
       return refuse(400, 'The recipe produced no records (no data row has a value in its recordKey column).');
-    return { applied, links: quillcore.reporting.linkDetails(applied.headers, applied.details), tables };
+    const { headers, rows, details, warnings } = applied;
+    return {
+      ok: true,
+      headers,
+      rows,
+      details,
+      items: applied.charts.items,
+      warnings: [...warnings, ...tables.warnings],
+    };
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    if (err instanceof quillcore.reporting.RecipeError) return refuse(400, err.message, { errors: err.errors });
-    if (err instanceof quillcore.reporting.MergeInputError) return refuse(400, err.message, { errors: [err.message] });
-    return refuse(500, `The recipe could not be applied: ${messageOf(err)}`);
+    if (err instanceof HttpError) return { ok: false, status: err.status, body: err.body };
+    const status = err instanceof quillcore.reporting.MergeInputError ? 400 : 500;
+    const errors = err instanceof quillcore.reporting.MergeInputError ? err.errors : undefined;
+    const message = status === 400 ? messageOf(err) : `The recipe could not be applied: ${messageOf(err)}`;
+    return { ok: false, status, body: { success: false, message, ...(errors ? { errors } : {}) } };
   }
+}
+
+/** The recipe applied in the engine's workers, its pictures drawn there too when they are asked for. */
+async function applyTo(ctx: ApiContext, quillcore: Engine, recipe: Obj, csvPath: string, parameters: unknown) {
+  const outcome = await ctx.workers.run<AppliedOutcome>('applyRecipe', { recipe, csvPath, parameters });
+  if (!outcome.ok) return fail(outcome.status, outcome.body);
+  const charts = quillcore.reportingCharts.createChartSet(outcome.items, (drawings) =>
+    ctx.workers.run<Uint8Array[]>('chartPictures', { drawings }),
+  );
+  const applied = { ...outcome, charts };
+  return { applied, links: quillcore.reporting.linkDetails(applied.headers, applied.details) };
 }
 
 const PREVIEW_ROWS = 50;
@@ -211,7 +250,7 @@ export async function preview(ctx: ApiContext): Promise<ApiResponse> {
   const csvPath = resolveCsvPath(ctx.paths, dataFileId);
   if (csvPath === undefined) return refuse(404, `Data file '${dataFileId}' not found`);
   const quillcore = await engine();
-  const { applied, links, tables } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
+  const { applied, links } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
   const first = applied.rows[0]!;
   const key = String(first.get(applied.headers[0]!) ?? '').trim();
   const lists = links.map((link) => {
@@ -241,7 +280,7 @@ export async function preview(ctx: ApiContext): Promise<ApiResponse> {
     record: Object.fromEntries(first),
     lists,
     charts,
-    warnings: [...applied.warnings, ...tables.warnings],
+    warnings: applied.warnings,
   });
 }
 
@@ -260,7 +299,7 @@ export async function run(ctx: ApiContext): Promise<ApiResponse> {
   if (csvPath === undefined) return refuse(404, `Data file '${dataFileId}' not found`);
 
   const quillcore = await engine();
-  const { applied, links, tables } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
+  const { applied, links } = await applyTo(ctx, quillcore, recipe, csvPath, parameters);
   const charts = isObject(recipe.charts) && Object.keys(recipe.charts).length > 0;
   if (charts && !(await quillcore.reporting.canRenderCharts()))
     return refuse(
@@ -279,7 +318,7 @@ export async function run(ctx: ApiContext): Promise<ApiResponse> {
     }
     return record;
   });
-  const warnings = [...applied.warnings, ...tables.warnings];
+  const warnings = applied.warnings;
 
   const templateName = basename(templatePath, extname(templatePath));
   const fallback = `${templateName}_${outputStamp(new Date())}`;
