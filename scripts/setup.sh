@@ -46,10 +46,10 @@ COMMON_PACKAGES=(chromium fontconfig fonts-liberation fonts-dejavu-core fonts-no
 # "-nogui" build converts to PDF just as well, but registers no program for .docx and .odt).
 RUNTIME_PACKAGES=("${COMMON_PACKAGES[@]}" libreoffice-writer)
 # For the tests: the lean LibreOffice (unless the full one is there already), a virtual display with a window
-# manager, a D-Bus session, PDF tools, unzip, PostgreSQL for the cloud's shared store (the tests run a private server
+# manager, a D-Bus session, PDF tools, unzip, lintian for the Debian package, PostgreSQL for the cloud's shared store (the tests run a private server
 # of their own), and Python-UNO with the CSV database driver for the tests that run LibreOffice's own mail merge.
 TEST_PACKAGES=("${COMMON_PACKAGES[@]}" "libreoffice-writer-nogui|libreoffice-writer" xvfb xauth openbox dbus-x11
-  poppler-utils xdotool unzip postgresql python3-uno libreoffice-base-drivers)
+  poppler-utils xdotool unzip postgresql python3-uno libreoffice-base-drivers lintian)
 
 ensure_node_modules() {
   local stamp="$ROOT/node_modules/.package-lock.json"

@@ -321,8 +321,12 @@ describe('quillmere report', () => {
 
 describe('the built command', () => {
   test('runs from its bundle with the exit codes a script reads', { timeout: 120_000 }, () => {
-    const bundle = join(ROOT, 'app', 'dist', 'main', 'quillmere.mjs');
-    execFileSync('bash', [join(ROOT, 'scripts', 'build-shell.sh')]);
+    // Built into a folder of its own inside the repository (whose packages it finds), never over the shipped bundles.
+    mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+    const build = mkdtempSync(join(ROOT, '.tmp', 'cli-bundle-'));
+    after(() => rmSync(build, { recursive: true, force: true }));
+    execFileSync('bash', [join(ROOT, 'scripts', 'build-shell.sh')], { env: { ...process.env, QM_BUILD_OUT: build } });
+    const bundle = join(build, 'app', 'dist', 'main', 'quillmere.mjs');
     const out = mkdtempSync(join(work, 'bundle-'));
     const ok = spawnSync(process.execPath, [bundle, 'merge', ...orders, ...orderDetails, '--out', out], {
       encoding: 'utf8',
