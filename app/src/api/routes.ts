@@ -28,6 +28,7 @@ import * as htmlConversion from './handlers/htmlConversion.ts';
 import * as imageLibraries from './handlers/imageLibraries.ts';
 import * as mergeRecords from './handlers/mergeRecords.ts';
 import * as wordTemplates from './handlers/wordTemplates.ts';
+import * as workbookFiles from './handlers/workbookFiles.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as report from './handlers/report.ts';
 import * as reporting from './handlers/reporting.ts';
@@ -162,6 +163,8 @@ export const ROUTES: Entry<Subject>[] = [
   row(15, 'GET', exact('/api/microsoft/workbooks'), (c) => connectors.workbooks(c)),
   row(16, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/worksheets') }), (c) => connectors.worksheets(c)),
   row(17, 'GET', prefix('/api/microsoft/workbooks/', { and: (m) => m.url.includes('/data') }), (c) => connectors.data(c)),
+  row(121, 'POST', exact('/api/workbook-file/read'), (c) => workbookFiles.read(c)),
+  row(122, 'POST', exact('/api/workbook-file/import'), (c) => workbookFiles.importFile(c)),
 
   // Data files
   row(18, 'GET', exact('/api/csv'), (c) => csvFiles.list(c)),

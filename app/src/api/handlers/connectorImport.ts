@@ -42,15 +42,8 @@ function cellText(value: JsonValue | undefined): string {
   return stringify(value);
 }
 
-interface ImportRequest {
-  rows: JsonObject[];
-  baseName: string;
-  tableName: string | null;
-  workbookId: string | undefined;
-}
-
 /** Every check before anything is written. */
-function readRequest(bodyText: string): ImportRequest {
+function readRequest(bodyText: string): ImportRows {
   const body = parseKeepingNumbers(bodyText);
   if (!(body instanceof Map)) throw noData();
   const data = member(body, 'data');
@@ -67,9 +60,7 @@ function readRequest(bodyText: string): ImportRequest {
     if (!(row instanceof Map) || !isObject(row)) throw kindFailure('Object', row);
     return row;
   });
-  // An empty name would make the hidden file ".csv", which no table id could name; it counts as not given.
-  const chosen = [fileName, tableName].find((name) => name !== undefined && name !== '') ?? 'import';
-  return { rows, baseName: chosen.replace(/[^A-Za-z0-9_-]/g, '_'), tableName: tableName ?? null, workbookId };
+  return { rows, fileName, tableName: tableName ?? null, workbookId };
 }
 
 function csvText(rows: JsonObject[]): string {
@@ -88,6 +79,47 @@ function csvText(rows: JsonObject[]): string {
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
+/** Rows to write as a new table of `general`: the base name is `fileName`, else `tableName`, else `import`. */
+export interface ImportRows {
+  rows: JsonObject[];
+  fileName?: string;
+  tableName?: string | null;
+  /** `microsoft:{workbookId}` when a workbook is named, else this (`connector` when not given). */
+  dataSourceId?: string;
+  workbookId?: string;
+}
+
+/**
+ * Writes the rows as a new CSV file of `general` under a free name, in one step; gives the import's answer. An empty
+ * name would make the hidden file ".csv", which no table id could name; it counts as not given.
+ */
+export async function writeImport(ctx: ApiContext, request: ImportRows) {
+  const chosen =
+    [request.fileName, request.tableName].find((name) => name !== undefined && name !== null && name !== '') ??
+    'import';
+  const baseName = chosen.replace(/[^A-Za-z0-9_-]/g, '_');
+  const text = csvText(request.rows);
+  const folder = join(ctx.paths.dataSetsPath, GENERAL_DATA_SET_ID, 'csv-data');
+  // Choosing the free name and writing the file is one step per folder, so two imports never take one name.
+  const name = await serialized(folder, async () => {
+    await makeDir(folder);
+    const taken = new Set((await readdir(folder)).map(fold));
+    let candidate = baseName;
+    for (let n = 2; taken.has(fold(`${candidate}.csv`)); n++) candidate = `${baseName}_${n}`;
+    const file = join(folder, `${candidate}.csv`);
+    await serialized(file, () => writeFileAtomic(file, text));
+    return candidate;
+  });
+  return {
+    success: true as const,
+    fileId: name,
+    dataSourceId: request.workbookId ? `microsoft:${request.workbookId}` : (request.dataSourceId ?? 'connector'),
+    rowCount: request.rows.length,
+    tableName: request.tableName ?? null,
+    csvFile: { fileName: name },
+  };
+}
+
 /** POST /api/connector-import/import-data */
 export const importData = failsAs(
   (message) => ({ success: false, message }),
@@ -96,25 +128,9 @@ export const importData = failsAs(
     // A body that is not valid UTF-8 is read as Windows-1252, and the answer says so.
     const body = bodyText(ctx.body);
     const request = readRequest(body.text);
-    const text = csvText(request.rows);
-    const folder = join(ctx.paths.dataSetsPath, GENERAL_DATA_SET_ID, 'csv-data');
-    // Choosing the free name and writing the file is one step per folder, so two imports never take one name.
-    const name = await serialized(folder, async () => {
-      await makeDir(folder);
-      const taken = new Set((await readdir(folder)).map(fold));
-      let candidate = request.baseName;
-      for (let n = 2; taken.has(fold(`${candidate}.csv`)); n++) candidate = `${request.baseName}_${n}`;
-      const file = join(folder, `${candidate}.csv`);
-      await serialized(file, () => writeFileAtomic(file, text));
-      return candidate;
-    });
+    const written = await writeImport(ctx, request);
     return ok({
-      success: true,
-      fileId: name,
-      dataSourceId: request.workbookId ? `microsoft:${request.workbookId}` : 'connector',
-      rowCount: request.rows.length,
-      tableName: request.tableName,
-      csvFile: { fileName: name },
+      ...written,
       ...(body.convertedFrom
         ? { convertedFrom: body.convertedFrom, notice: conversionNotice(body.convertedFrom) }
         : {}),
