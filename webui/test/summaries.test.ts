@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { browserTestsUnavailable, startUi } from './harness.ts';
+import { browserTestsUnavailable, startUi, waitFor } from './harness.ts';
 import type { UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -30,7 +30,9 @@ describe('the Summaries screen', { skip }, () => {
 
     // The first class's figures and its chart, worked out by the API.
     const preview = page.getByTestId('recipe-preview');
-    assert.match(await page.getByLabel('Table').locator('option:checked').innerText(), /^enrollments/);
+    await waitFor(async () =>
+      /^enrollments/.test(await page.getByLabel('Table').locator('option:checked').innerText()),
+    );
     await preview.getByRole('img', { name: 'Chart Fees of the first record' }).waitFor();
     await preview.getByRole('cell', { name: '375.00', exact: true }).first().waitFor();
     if (process.env.QM_SCREENSHOTS === '1') {
