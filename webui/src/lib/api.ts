@@ -13,6 +13,7 @@ import type {
   AskWord,
   DataFile,
   DataSet,
+  DataSource,
   DataSetTable,
   DomainApp,
   DomainTemplate,
@@ -33,12 +34,18 @@ import type {
   SampleCopy,
   SampleEntry,
   SortCriterion,
+  SignInStatus,
   SortOption,
+  StagedImport,
   TemplateFilter,
   UploadedTable,
   Validation,
   WindowState,
+  Workbook,
+  WorkbookFileChoice,
+  WorkbookFileSheet,
   WordTemplate,
+  Worksheet,
 } from './types.ts';
 import { authorization } from './session.ts';
 
@@ -702,4 +709,119 @@ export const summaries = {
     outputName?: string;
     parameters?: Record<string, string>;
   }) => recipeCall<RunInfo & { warnings: string[] }>('POST', '/api/reporting/run', request),
+};
+
+// ---- data connections: the Microsoft Excel connector and workbooks from a file ----
+
+/** What the screens show of a sheet: its headers, the first rows as cells in header order, and how many rows. */
+export interface SheetPreview {
+  headers: string[];
+  rows: string[][];
+  rowCount: number;
+  /** The sheet has rows past those counted (the connector's preview does not count them all). */
+  more?: boolean;
+}
+
+/** A workbook file's sheets and the one shown, with its header row, besides its preview. */
+export interface WorkbookFilePreview extends SheetPreview {
+  sheets: WorkbookFileSheet[];
+  sheet: string;
+  headerRow: number;
+}
+
+/** The connector's key for a header: camel case as the API writes the keys of sheet rows. */
+export function connectorKey(name: string): string {
+  const upper = (ch: string) => ch.toLowerCase() !== ch;
+  if (name === '' || !upper(name[0]!)) return name;
+  const chars = name.split('');
+  for (let i = 0; i < chars.length; i++) {
+    if (i === 1 && !upper(chars[i]!)) break;
+    const next = chars[i + 1];
+    if (i > 0 && next !== undefined && !upper(next)) {
+      if (next === ' ') chars[i] = chars[i]!.toLowerCase();
+      break;
+    }
+    chars[i] = chars[i]!.toLowerCase();
+  }
+  return chars.join('');
+}
+
+interface SheetAnswer {
+  data: Record<string, string>[];
+  rowCount: number;
+  columnCount: number;
+  columnHeaders: string[];
+}
+
+function workbookFileUrl(action: 'read' | 'import', file: File, choice: WorkbookFileChoice, extra: Json = {}): string {
+  const params = new URLSearchParams({ fileName: file.name });
+  if (choice.sheet) params.set('sheet', choice.sheet);
+  if (choice.headerRow) params.set('headerRow', String(choice.headerRow));
+  for (const [key, value] of Object.entries(extra)) params.set(key, String(value));
+  return `/api/workbook-file/${action}?${params.toString().replace(/\+/g, '%20')}`;
+}
+
+const OCTETS = { 'content-type': 'application/octet-stream' };
+
+export const connections = {
+  sources: () => getJson<{ sources: DataSource[] }>('/api/datasources/sources').then((a) => a.sources),
+  /** Starts the Microsoft sign-in; the desktop opens its address in the browser. */
+  startMicrosoft: () => getJson<{ authUrl: string; message: string }>('/api/microsoft/auth/start'),
+  signInStatus: () => getJson<SignInStatus>('/api/microsoft/auth/status'),
+  disconnect: () => sendJson('DELETE', '/api/microsoft/disconnect'),
+  workbooks: () => getJson<{ workbooks: Workbook[] }>('/api/microsoft/workbooks').then((a) => a.workbooks),
+  worksheets: (workbookId: string) =>
+    getJson<{ worksheets: Worksheet[] }>(`/api/microsoft/workbooks/${seg(workbookId)}/worksheets`).then(
+      (a) => a.worksheets,
+    ),
+  /** A sheet's rows as the connector answers them, keyed by the headers in camel case. */
+  sheetRows: (workbookId: string, worksheet: string, limit: number) =>
+    getJson<SheetAnswer>(
+      `/api/microsoft/workbooks/${seg(workbookId)}/data?worksheet=${seg(worksheet)}&limit=${limit}`,
+    ).then((a) => a.data),
+  async sheetData(workbookId: string, worksheet: string, limit: number): Promise<SheetPreview> {
+    // One row past the preview tells whether the sheet has more.
+    const answer = await getJson<SheetAnswer>(
+      `/api/microsoft/workbooks/${seg(workbookId)}/data?worksheet=${seg(worksheet)}&limit=${limit + 1}`,
+    );
+    const headers = answer.columnHeaders;
+    return {
+      headers,
+      rows: answer.data.slice(0, limit).map((row) => headers.map((h) => row[connectorKey(h)] ?? '')),
+      rowCount: Math.min(answer.rowCount, limit),
+      more: answer.rowCount > limit,
+    };
+  },
+  /** Stages rows as a new table of the reserved data set `general`. */
+  importRows: (data: Record<string, string>[], tableName: string, workbookId?: string) =>
+    sendJson<StagedImport>('POST', '/api/connector-import/import-data', {
+      data,
+      tableName,
+      ...(workbookId ? { metadata: { workbookId } } : {}),
+    }),
+  async readFile(file: File, choice: WorkbookFileChoice, limit: number): Promise<WorkbookFilePreview> {
+    const response = await send('POST', workbookFileUrl('read', file, choice, { limit }), file, OCTETS);
+    const answer = await readJson<{
+      sheets: WorkbookFileSheet[];
+      sheet: string;
+      headerRow: number;
+      columnHeaders: string[];
+      data: Record<string, string>[];
+      rowCount: number;
+    }>(response);
+    const headers = answer.columnHeaders;
+    return {
+      sheets: answer.sheets,
+      sheet: answer.sheet,
+      headerRow: answer.headerRow,
+      headers,
+      rows: answer.data.map((row) => headers.map((h) => row[h] ?? '')),
+      rowCount: answer.rowCount,
+    };
+  },
+  /** Stages all rows of the chosen sheet under its header row as a new table of `general`. */
+  async importFile(file: File, choice: WorkbookFileChoice, tableName: string): Promise<StagedImport> {
+    const response = await send('POST', workbookFileUrl('import', file, choice, { tableName }), file, OCTETS);
+    return readJson<StagedImport>(response);
+  },
 };

@@ -332,3 +332,54 @@ export interface RecipePreview {
   charts: { name: string; png: string }[];
   warnings: string[];
 }
+
+// ---- data connections ----
+
+/** A connected source, with the capitalised keys the API answers. */
+export interface DataSource {
+  Id: string;
+  Name: string;
+  Type: 'microsoft_excel';
+  IsActive: boolean;
+  CreatedAt: string;
+  UpdatedAt: string;
+}
+
+export interface SignInStatus {
+  waiting: boolean;
+  lastSignIn: { success: boolean; error: string | null } | null;
+}
+
+export interface Workbook {
+  id: string;
+  name: string;
+  path: string;
+  url: string | null;
+  modifiedTime: string | null;
+}
+
+export interface Worksheet {
+  id: string;
+  name: string;
+  position: number;
+}
+
+export interface WorkbookFileSheet {
+  name: string;
+  position: number;
+  rowCount: number;
+}
+
+/** The sheet and header row chosen in a workbook file; the API's first choices when left out. */
+export interface WorkbookFileChoice {
+  sheet?: string;
+  headerRow?: number;
+}
+
+/** Rows staged as a table of `general`, waiting to be moved into a data set. */
+export interface StagedImport {
+  fileId: string;
+  rowCount: number;
+  dataSourceId: string;
+  tableName: string | null;
+}

@@ -25,6 +25,7 @@ export interface RunControl {
 import { ScreenGuard, Segmented } from '../components/ui.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
 import { AskTab } from './AskTab.tsx';
+import { ConnectionsTab } from './ConnectionsTab.tsx';
 import { DataTab } from './DataTab.tsx';
 
 import { MediaTab } from './MediaTab.tsx';
@@ -35,6 +36,7 @@ import { TemplatesTab } from './TemplatesTab.tsx';
 
 const TABS = [
   ['data', 'Data'],
+  ['connections', 'Connections'],
   ['templates', 'Templates'],
   ['merge', 'Merge'],
   ['ask', 'Ask'],
@@ -94,6 +96,7 @@ export function App() {
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
         <ScreenGuard key={tab}>
           {tab === 'data' && <DataTab openReport={openReport} />}
+          {tab === 'connections' && <ConnectionsTab />}
           {tab === 'templates' && <TemplatesTab />}
           {tab === 'merge' && <MergeTab runs={runs} report={report} />}
           {tab === 'ask' && <AskTab />}
