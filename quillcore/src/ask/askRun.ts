@@ -262,6 +262,41 @@ export function runCompiled(c: CompiledPlan, _today: string, maxRows?: number): 
   return result;
 }
 
+/**
+ * The table's own records that a list plan gives, in the plan's order and within its limit, each with its 0-based
+ * position among the table's rows; a record reached twice through a join counts once. A grouped plan lists no records.
+ */
+export function recordsOf(
+  ds: PreparedDataSet,
+  plan: unknown,
+  today: string,
+): { table: string; records: { index: number; row: Record<string, string> }[] } {
+  const c = compilePlan(ds, plan, today);
+  if (c.groups.length > 0 || c.measures.length > 0) {
+    throw new AskPlanError('action: it needs a list of records, not a grouped answer.');
+  }
+  const rows = matchingRows(c);
+  const columns = c.columns.map((x) => x.label);
+  const kinds = c.columns.map((x) => x.kind);
+  const reads = c.columns.map((x) => x.read);
+  const cells = rows.map((r) => reads.map((read) => read(r)));
+  sortCells(c, columns, kinds, cells, rows);
+  if (c.limit !== undefined && rows.length > c.limit) rows.length = c.limit;
+  const main = c.scope.entries[0]!.table;
+  const position = new Map<Record<string, string>, number>();
+  main.rows.forEach((row, i) => position.set(row, i));
+  const seen = new Set<number>();
+  const records: { index: number; row: Record<string, string> }[] = [];
+  for (const r of rows) {
+    const row = c.scope.single ? (r as Record<string, string>) : (r as Record<string, string>[])[0]!;
+    const index = position.get(row);
+    if (index === undefined || seen.has(index)) continue;
+    seen.add(index);
+    records.push({ index, row });
+  }
+  return { table: main.name, records };
+}
+
 // ---- questions ----
 
 /** The index a question's choice picks: the answer when it names an option, else the default (none for a pick-one). */

@@ -1,0 +1,284 @@
+// Ask's actions on answers over a small data set and an environment that keeps its table and journal in memory:
+// actions checked against the plan's table, summaries that list every recipient and change, the yes carried out with
+// its progress kept, undo refused for a record changed by hand, and a batch resumed after a crash sending nothing
+// twice.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, rm, cp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import * as E from '../src/ask/askEngine.ts';
+import { actionOf, AskActionError, checkAction } from '../src/ask/askActions.ts';
+import * as A from '../src/ask/askActionCore.ts';
+import { setUserDataRoot } from '../src/ask/askUserData.ts';
+
+const USER = '00000000-0000-4000-8000-000000000001';
+const TODAY = '2026-02-15';
+const COLUMNS = ['FamilyId', 'FamilyName', 'Email', 'Balance', 'Status'];
+const START = [
+  ['F1', 'Okafor', 'okafor@example.test', '120', 'open'],
+  ['F2', 'Berg', 'berg@example.test', '0', 'open'],
+  ['F3', 'Chen', '', '45', 'open'],
+  ['F4', 'Diaz', 'diaz@example.test', '310', 'paid'],
+  ['F5', 'Evans', 'EVANS@example.test', '10', 'open'],
+  ['F6', 'Fox', 'fox@example.test', '99', 'open'],
+];
+
+/** The computer as the action code sees it: one table file, its journal, the mail sent and the notices shown. */
+function world() {
+  const rows = START.map((r) => Object.fromEntries(COLUMNS.map((c, i) => [c, r[i]!])));
+  const journal = new Map<string, { index: number; before: Record<string, string>; after: Record<string, string> }>();
+  const sent: A.EmailMessage[] = [];
+  const notices: string[] = [];
+  let n = 0;
+  const deps: A.ActionDeps = {
+    emailProvider: async () => ({ id: 'p1', address: 'me@example.test' }),
+    optedOut: async (_u, addresses) => new Set(addresses.filter((a) => /evans/i.test(a)).map((a) => a.toLowerCase())),
+    sendEmail: async (_u, _p, m) => {
+      sent.push(m);
+      return { sent: true };
+    },
+    notify: (_u, subject, text) => void notices.push(`${subject}: ${text}`),
+    updateRow: async (_u, fileId, at, row) => {
+      assert.equal(fileId, 'school_families');
+      if (!rows[at.index]) throw new Error('the record is no longer where it was');
+      const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+      journal.set(id, { index: at.index, before: { ...rows[at.index]! }, after: { ...row } });
+      rows[at.index] = { ...row };
+      return id;
+    },
+    addRow: async () => {
+      throw new Error('not used here');
+    },
+    restoreBatch: async (_u, _f, id) => {
+      const entry = journal.get(id);
+      if (!entry) throw new Error('there is nothing to put back');
+      if (JSON.stringify(rows[entry.index]) !== JSON.stringify(entry.after)) {
+        throw new Error('the record has been changed again since');
+      }
+      rows[entry.index] = entry.before;
+      journal.delete(id);
+    },
+  };
+  const env: A.ActionEnv = {
+    load: async () => ({
+      name: 'School',
+      ds: E.prepare([{ name: 'families', columns: COLUMNS, rows: rows.map((r) => ({ ...r })) }], [], [], []),
+      domainId: '',
+      own: true,
+      files: { families: 'school_families' },
+    }),
+    deps,
+    lateRuns: 'hold',
+  };
+  return { rows, journal, sent, notices, env };
+}
+
+const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };
+const waitFor = async (check: () => Promise<boolean> | boolean) => {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(await check(), 'the condition never came true');
+};
+
+let root: string;
+before(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'ask-actions-'));
+  setUserDataRoot(root);
+});
+after(() => rm(root, { recursive: true, force: true }));
+
+describe('checking an action against a plan', () => {
+  const ds = E.prepare([{ name: 'families', columns: COLUMNS, rows: [] }], [], [], []);
+  const plan = { table: 'families' } as E.Plan;
+  test('misfits are named', () => {
+    for (const [action, message] of [
+      [{ type: 'crm.log' }, /crm\.log is not something Ask can do here/],
+      [{ type: 'data.change', column: 'Colour', value: 'x' }, /families has no column Colour/],
+      [{ type: 'data.change', column: 'Status' }, /give the value to write/],
+      [{ type: 'list.email', to: 'not an address' }, /not an e-mail address/],
+      [{ type: 'request.send' }, /name one of the forms/],
+      ['email.send', /give an object/],
+    ] as const) {
+      assert.throws(
+        () => checkAction(ds, plan, action),
+        (e: Error) => e instanceof E.AskPlanError && message.test(e.message),
+      );
+    }
+  });
+  test('columns are found ignoring case, the address column by its name', () => {
+    assert.deepEqual(checkAction(ds, plan, { type: 'data.change', column: 'status', value: 'paid' }), {
+      type: 'data.change',
+      column: 'Status',
+      value: 'paid',
+    });
+    assert.equal(checkAction(ds, plan, { type: 'email.send' }).emailColumn, 'Email');
+    assert.deepEqual(
+      ACTIONS.map((t) => actionOf(t)?.schedulable),
+      [true, true, true, false, false],
+    );
+  });
+});
+const ACTIONS = ['email.send', 'list.emailMe', 'list.email', 'data.change', 'request.send'];
+
+describe('changing records and undoing the change', () => {
+  test('the summary lists every change; the yes writes them; undo puts them back', async () => {
+    const w = world();
+    const input = {
+      dataSetId: 'school',
+      plan: OWING,
+      today: TODAY,
+      action: { type: 'data.change', column: 'Status', value: 'paid' },
+    };
+    const summary = await A.prepareAction(w.env, USER, input);
+    assert.equal(summary.state, 'waiting');
+    const changes = summary.changes as { index: number; from: string; to: string; state: string }[];
+    assert.deepEqual(
+      changes.map((c) => [c.index, c.from, c.to, c.state]),
+      [
+        [0, 'open', 'paid', 'pending'],
+        [2, 'open', 'paid', 'pending'],
+        [3, 'paid', 'paid', 'skipped'],
+        [4, 'open', 'paid', 'pending'],
+        [5, 'open', 'paid', 'pending'],
+      ],
+    );
+    assert.equal(w.journal.size, 0, 'nothing is done before the yes');
+    // A record edited by hand between the summary and the yes is left as it is.
+    w.rows[5]!.Status = 'closed';
+    const { status, finished } = await A.commitAction(w.env, USER, summary.id, {});
+    assert.equal(status.state, 'running');
+    await finished;
+    const done = await A.getAction(USER, summary.id);
+    assert.equal(done.state, 'done');
+    assert.deepEqual(
+      w.rows.map((r) => r.Status),
+      ['paid', 'open', 'paid', 'paid', 'paid', 'closed'],
+    );
+    assert.deepEqual((done.progress as { done: number; skipped: number }).done, 3);
+    assert.equal(done.canUndo, true);
+    assert.equal(w.notices.length, 1);
+
+    // Undo refuses the record edited by hand since, and leaves its journal entry; the others are put back.
+    w.rows[2]!.Status = 'by hand';
+    const undone = await A.undoAction(w.env, USER, summary.id);
+    assert.equal(undone.state, 'done');
+    assert.match(String(undone.note), /1 of 3 records were not put back: the record has been changed again since/);
+    assert.deepEqual(
+      w.rows.map((r) => r.Status),
+      ['open', 'open', 'by hand', 'paid', 'open', 'closed'],
+    );
+    assert.equal(w.journal.size, 1);
+    await assert.rejects(
+      A.undoAction(w.env, USER, summary.id),
+      (e: Error) => e instanceof AskActionError && e.status === 409 && /changed again since/.test(e.message),
+    );
+    await assert.rejects(A.commitAction(w.env, USER, summary.id, {}), /already done/);
+  });
+});
+
+describe('e-mailing the people of an answer', () => {
+  test('every recipient is shown; no address and unsubscribed are skipped; edited text is sent', async () => {
+    const w = world();
+    const input = { dataSetId: 'school', plan: OWING, today: TODAY, action: { type: 'email.send' } };
+    const summary = await A.prepareAction(w.env, USER, input);
+    const recipients = summary.recipients as { to: string; state: string; note?: string }[];
+    assert.deepEqual(
+      recipients.map((r) => [r.to, r.state, r.note]),
+      [
+        ['okafor@example.test', 'pending', undefined],
+        ['', 'skipped', 'No e-mail address.'],
+        ['diaz@example.test', 'pending', undefined],
+        ['EVANS@example.test', 'skipped', 'They have unsubscribed.'],
+        ['fox@example.test', 'pending', undefined],
+      ],
+    );
+    const sample = await A.sampleAction(w.env, USER, summary.id, {
+      subject: 'Fees',
+      text: 'Dear {{FamilyName}},\n\nyou owe {{ balance }}.',
+    });
+    assert.deepEqual(sample, { to: 'me@example.test', subject: 'Sample: Fees' });
+    assert.equal(w.sent.length, 1);
+    assert.match(w.sent[0]!.html, /Dear Okafor/);
+    const { finished } = await A.commitAction(w.env, USER, summary.id, {
+      subject: 'Fees for {{FamilyName}}',
+      text: 'You owe {{Balance}} <now>.',
+    });
+    await finished;
+    assert.deepEqual(
+      w.sent.slice(1).map((m) => [m.to, m.subject, m.html]),
+      [
+        ['okafor@example.test', 'Fees for Okafor', '<p>You owe 120 &lt;now&gt;.</p>'],
+        ['diaz@example.test', 'Fees for Diaz', '<p>You owe 310 &lt;now&gt;.</p>'],
+        ['fox@example.test', 'Fees for Fox', '<p>You owe 99 &lt;now&gt;.</p>'],
+      ],
+    );
+    await assert.rejects(A.undoAction(w.env, USER, summary.id), /cannot be taken back/);
+    const recent = await A.recentActions(USER);
+    assert.ok(recent.some((r) => r.id === summary.id && r.state === 'done'));
+  });
+
+  test('a cancelled summary sends nothing; an unknown id is 404', async () => {
+    const w = world();
+    const summary = await A.prepareAction(w.env, USER, {
+      dataSetId: 'school',
+      plan: OWING,
+      today: TODAY,
+      action: { type: 'list.emailMe' },
+    });
+    assert.match(String(summary.listHtml), /<td>Okafor<\/td>/);
+    assert.equal((await A.cancelAction(USER, summary.id)).state, 'cancelled');
+    await assert.rejects(A.commitAction(w.env, USER, summary.id, {}), /already cancelled/);
+    assert.equal(w.sent.length, 0);
+    await assert.rejects(
+      A.getAction(USER, 'no-such-action'),
+      (e: Error) => e instanceof AskActionError && e.status === 404,
+    );
+  });
+
+  test('a batch resumed after a crash never sends a message twice', async () => {
+    const w = world();
+    let calls = 0;
+    w.env.deps.sendEmail = async (_u, _p, m) => {
+      calls++;
+      w.sent.push(m);
+      if (calls === 2) return new Promise(() => undefined); // the application dies while this one is on its way
+      return { sent: true };
+    };
+    const summary = await A.prepareAction(w.env, USER, {
+      dataSetId: 'school',
+      plan: OWING,
+      today: TODAY,
+      action: { type: 'email.send' },
+    });
+    await A.commitAction(w.env, USER, summary.id, { subject: 'Hello' });
+    const folder = path.join(root, 'actions', USER);
+    const file = path.join(folder, `${String(summary.id)}.json`);
+    await waitFor(async () =>
+      JSON.parse(await readFile(file, 'utf8')).items.some((it: { state: string }) => it.state === 'started'),
+    );
+    // What the disk holds at that moment is what a restarted application finds.
+    const after = await mkdtemp(path.join(tmpdir(), 'ask-actions-restart-'));
+    try {
+      await cp(root, after, { recursive: true });
+      setUserDataRoot(after);
+      const again = world();
+      for (const p of await A.resumeActions(again.env, USER)) await p;
+      assert.deepEqual(
+        again.sent.map((m) => m.to),
+        ['fox@example.test'],
+      );
+      const status = await A.getAction(USER, summary.id);
+      assert.equal(status.state, 'done');
+      const states = (status.recipients as { to: string; state: string }[]).map((r) => r.state);
+      assert.deepEqual(states, ['sent', 'skipped', 'unknown', 'skipped', 'sent']);
+      assert.deepEqual(
+        (await readdir(path.join(after, 'actions', USER))).filter((n) => !n.endsWith('.json')),
+        [],
+        'no half-written record is left',
+      );
+    } finally {
+      setUserDataRoot(root);
+      await rm(after, { recursive: true, force: true });
+    }
+  });
+});
