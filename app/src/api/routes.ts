@@ -9,6 +9,7 @@
 // the first `?`, `m.rest` the path after the group's prefix (the whole path outside any group). Texts from the path
 // are passed as written unless the row's test decodes them.
 import * as ask from './handlers/ask.ts';
+import * as askActions from './handlers/askActions.ts';
 import * as cloudAuth from './handlers/cloudAuth.ts';
 import * as cloudProxy from './cloudProxy.ts';
 import * as compat from './handlers/compat.ts';
@@ -232,10 +233,10 @@ export const ROUTES: Entry<Subject>[] = [
     row(57, 'POST', exact('checkup'), (c) => ask.checkup(c)),
     row(58, 'POST', exact('briefing'), (c) => ask.briefing(c)),
     row(59, 'GET', exact('board'), (c) => askNotBuilt('ask.board')(c)),
-    row(60, 'POST', exact('prepare'), (c) => askNotBuilt('ask.prepare')(c)),
-    row(61, 'POST', exact('commit'), (c) => askNotBuilt('ask.commit')(c)),
-    row(62, 'POST', exact('sample'), (c) => askNotBuilt('ask.sample')(c)),
-    row(63, 'any', prefix('actions', { and: (m) => m.rest === 'actions' || m.rest.startsWith('actions/') }), (c, m) => askNotBuilt('ask.actions')(c, m.value.replace(/^\//, ''))),
+    row(60, 'POST', exact('prepare'), (c) => askActions.prepare(c)),
+    row(61, 'POST', exact('commit'), (c) => askActions.commit(c)),
+    row(62, 'POST', exact('sample'), (c) => askActions.sample(c)),
+    row(63, 'any', prefix('actions', { and: (m) => m.rest === 'actions' || m.rest.startsWith('actions/') }), (c, m) => askActions.actions(c, m.value.replace(/^\//, ''))),
     row(64, 'POST', exact('schedules'), (c) => askNotBuilt('ask.schedule')(c)),
     row(65, 'GET', exact('answers'), (c) => askNotBuilt('ask.answers')(c)),
     row(66, 'POST', exact('answers/collect'), (c) => askNotBuilt('ask.collect')(c)),

@@ -9,6 +9,7 @@ import { applyAnswers, recordsOf, runPlan } from './askRun.ts';
 import {
   AskActionError,
   checkAction,
+  ItemSkipped,
   isAddress,
   type ActionItem,
   type ActionRecord,
@@ -39,7 +40,12 @@ export interface ActionDeps {
   optedOut(userId: string, addresses: string[]): Promise<Set<string>>;
   sendEmail(userId: string, providerId: string, message: EmailMessage): Promise<{ sent: boolean; note?: string }>;
   notify(userId: string, subject: string, text: string): Promise<void> | void;
-  updateRow(userId: string, fileId: string, at: { index: number }, row: Record<string, string>): Promise<string>;
+  updateRow(
+    userId: string,
+    fileId: string,
+    at: { index: number; before: Record<string, string> },
+    row: Record<string, string>,
+  ): Promise<string>;
   addRow(userId: string, fileId: string, row: Record<string, string>): Promise<string>;
   restoreBatch(userId: string, fileId: string, batchId: string): Promise<void>;
 }
@@ -274,7 +280,7 @@ function touch(userId: string, record: ActionRecord): Promise<void> {
 async function doItem(env: ActionEnv, userId: string, record: ActionRecord, item: ActionItem): Promise<void> {
   if (record.type === 'data.change') {
     const row = { ...item.row!, [record.action.column!]: record.action.value! };
-    item.undoId = await env.deps.updateRow(userId, record.fileId!, { index: item.index! }, row);
+    item.undoId = await env.deps.updateRow(userId, record.fileId!, { index: item.index!, before: item.row! }, row);
     item.state = 'changed';
     return;
   }
@@ -300,6 +306,11 @@ async function carryOut(env: ActionEnv, userId: string, record: ActionRecord): P
       try {
         await doItem(env, userId, record, item);
       } catch (error) {
+        if (error instanceof ItemSkipped) {
+          Object.assign(item, { state: 'skipped', note: error.message });
+          await touch(userId, record);
+          continue;
+        }
         Object.assign(item, { state: 'failed', note: error instanceof Error ? error.message : String(error) });
         record.state = 'failed';
         record.note = `Stopped: ${item.note}`;

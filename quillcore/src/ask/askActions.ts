@@ -126,6 +126,14 @@ export class AskActionError extends Error {
   }
 }
 
+/** Thrown by a record write to leave that one item undone (its record changed since the summary) and go on. */
+export class ItemSkipped extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ItemSkipped';
+  }
+}
+
 export type ActionState = 'waiting' | 'running' | 'done' | 'failed' | 'cancelled' | 'undone';
 export type ItemState = 'pending' | 'started' | 'sent' | 'changed' | 'skipped' | 'failed' | 'unknown' | 'undone';
 

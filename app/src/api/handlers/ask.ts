@@ -2,6 +2,7 @@
 // words (never a row) to the cloud, whose plan the engine checks and runs here; running a plan again, answering its
 // questions and the checkup need no cloud at all. Saved questions, words, routines and the briefing are in
 // askSaved.ts; what every route shares is in askCore.ts.
+import type * as Quillcore from 'quillcore';
 import { cloudBaseUrl } from '../cloudBase.ts';
 import { engine } from '../engine.ts';
 import { HttpUnreachable } from '../httpClient.ts';
@@ -106,6 +107,7 @@ function checkAnswer(
   today: string,
   previous: boolean,
   answers: Record<string, number>,
+  actions: typeof Quillcore.askActions,
 ) {
   const { plan, questions, notes } = ask.checkPlan(loaded.ds, answer.plan, answer.questions, today);
   const kept: Record<string, number> = {};
@@ -115,10 +117,20 @@ function checkAnswer(
       if (!q.choose && choice !== undefined && choice >= 0 && choice < q.options.length) kept[q.id] = choice;
     }
   }
-  // Actions and their schedules are carried out by the action module, which is not part of this build: an action
-  // the cloud proposes is named in the notes and left out, and a schedule has nothing to run.
+  // An action the cloud proposes is checked against the plan; the user sees its summary and says yes before
+  // anything is done. Schedules are not run on this computer yet, so a proposed schedule is named and left out.
+  let action: Record<string, unknown> | undefined;
   if (isObject(answer.action) && ACTION_TYPES.includes(String(answer.action.type))) {
-    notes.push(`Ask cannot do "${String(answer.action.type)}" on this computer yet; here is the answer without it.`);
+    const checked = actions.checkAction(loaded.ds, plan, answer.action);
+    if (isObject(answer.schedule)) {
+      if (!actions.actionOf(checked.type)?.schedulable) {
+        throw new ask.AskPlanError(
+          `schedule: ${checked.type} is done once, when the person says yes, and cannot be scheduled. Leave schedule out.`,
+        );
+      }
+      notes.push('Schedules do not run on this computer yet; this can be done now instead.');
+    }
+    action = { ...checked };
   }
   const sections: { title: string; result: unknown }[] = [];
   (Array.isArray(answer.sections) ? answer.sections.slice(0, 6) : []).forEach((entry, i) => {
@@ -141,7 +153,7 @@ function checkAnswer(
     .filter((s): s is string => typeof s === 'string' && s.trim() !== '')
     .map((s) => s.trim().slice(0, 120))
     .slice(0, 3);
-  return { plan, questions, notes, kept, sections, remember, suggestions };
+  return { plan, questions, notes, kept, action, sections, remember, suggestions };
 }
 
 export const plan = askRoute(async (c) => {
@@ -149,7 +161,7 @@ export const plan = askRoute(async (c) => {
   const message = typeof body.message === 'string' ? body.message.trim().slice(0, 1000) : '';
   if (message === '') throw new AskError('Say what you would like to know.');
   if (!c.headers.authorization) throw new AskError('Sign in to use Ask.', 401);
-  const { askEngine: ask } = await engine();
+  const { askEngine: ask, askActions: actions } = await engine();
   const today = todayOf(body, ask);
   const answers = answersOf(body);
   const previousPlan = isObject(body.previousPlan) ? body.previousPlan : undefined;
@@ -186,7 +198,7 @@ export const plan = askRoute(async (c) => {
     }
     let checked;
     try {
-      checked = checkAnswer(ask, loaded, answer, today, previousPlan !== undefined, answers);
+      checked = checkAnswer(ask, loaded, answer, today, previousPlan !== undefined, answers, actions);
     } catch (error) {
       if (error instanceof ask.AskPlanError && attempt === 1 && isObject(answer.input)) {
         rejected = { input: answer.input, error: error.message };
@@ -203,6 +215,7 @@ export const plan = askRoute(async (c) => {
       questions: checked.questions,
       notes: checked.notes,
       answers: checked.kept,
+      ...(checked.action ? { action: checked.action } : {}),
       ...(checked.sections.length > 0 ? { sections: checked.sections } : {}),
       ...(checked.remember ? { remember: checked.remember } : {}),
       ...(checked.suggestions.length > 0 ? { suggestions: checked.suggestions } : {}),
