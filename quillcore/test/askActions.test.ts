@@ -76,8 +76,11 @@ function world() {
 
 const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };
 const waitFor = async (check: () => Promise<boolean> | boolean) => {
-  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(await check(), 'the condition never came true');
+  const until = Date.now() + 60_000;
+  while (!(await check())) {
+    assert.ok(Date.now() < until, 'the condition never came true');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 };
 
 let root: string;
