@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,12 +16,19 @@ function convert(bytes: Uint8Array, name: string, to: string, dir: string): stri
   const input = join(dir, name);
   writeFileSync(input, bytes);
   const profile = pathToFileURL(join(dir, 'profile')).href;
-  execFileSync(
+  const run = spawnSync(
     soffice as string,
     [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', to, '--outdir', dir, input],
     { stdio: 'pipe', timeout: 180_000 },
   );
-  return input.replace(/\.\w+$/, `.${to}`);
+  const output = input.replace(/\.\w+$/, `.${to}`);
+  // A failed conversion says why: LibreOffice's own output, its exit code or signal, or the time it ran out of.
+  assert.ok(
+    existsSync(output),
+    `LibreOffice wrote no ${to} of ${name} (status ${run.status}, signal ${run.signal}, ${run.error?.message ?? 'no error'}): ` +
+      `${run.stdout?.toString() ?? ''}${run.stderr?.toString() ?? ''}`,
+  );
+  return output;
 }
 
 function toPdf(bytes: Uint8Array, name: string): { pages: string[]; dir: string } {

@@ -290,6 +290,22 @@ test('copies of a page stay a valid document: paragraph ids unique, the data sou
   assert.match(files['word/_rels/settings.xml.rels'], /attachedTemplate/);
 });
 
+test('copies of a paragraph get paragraph ids of their own and the repeatable text id, the first copy keeps both', async () => {
+  const para = (id: string, text: string, textId: string) =>
+    `<w:p w14:paraId="${id}" w14:textId="${textId}"><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const body = para('0A000001', '{{Name}}', '1B000001') + para('0A000002', 'second', '1B000002');
+  const merged = await merge(buildDocx({ body }), [{ Name: 'Ann' }, { Name: 'Bob' }, { Name: 'Cid' }], 'sections');
+  const xml = merged.files[0]['word/document.xml'];
+  const pairs = [...xml.matchAll(/w14:paraId="([0-9A-F]{8})" w14:textId="([0-9A-F]{8})"/g)].map((m) => [m[1], m[2]]);
+  assert.equal(pairs.length, 6);
+  assert.deepEqual(pairs.slice(0, 2), [
+    ['0A000001', '1B000001'],
+    ['0A000002', '1B000002'],
+  ]);
+  assert.equal(new Set(pairs.map(([id]) => id)).size, 6);
+  assert.ok(pairs.slice(2).every(([id, textId]) => textId === '77777777' && parseInt(id, 16) < 0x80000000));
+});
+
 test('ADDRESSBLOCK and GREETINGLINE from the columns Word mapped, else the usual column names', async () => {
   const address = ' ADDRESSBLOCK \\f "<<_TITLE0_ >><<_FIRST0_>><< _LAST0_>><< _SUFFIX0_>>';
   const rest =

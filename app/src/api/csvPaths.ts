@@ -14,6 +14,20 @@ export function csvNames(folder: string): string[] {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * The CSV files of a data set's folder as `csvNames` lists them, or none when the folder went away after the data
+ * sets were listed (the data set was deleted meanwhile).
+ */
+export function csvNamesIfPresent(folder: string): string[] {
+  try {
+    return csvNames(folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw err;
+  }
+}
+
 /** Names in ascending order of their UTF-8 bytes. */
 export function byteOrder(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
@@ -63,7 +77,7 @@ export function csvPathResolver(paths: TablePaths): (fileId: string) => string |
     }
     while (!byId.has(wanted) && unread.length > 0) {
       const { dataSet, folder } = unread.shift()!;
-      for (const name of csvNames(folder)) {
+      for (const name of csvNamesIfPresent(folder)) {
         const id = `${dataSet}_${name.slice(0, -'.csv'.length)}`.toLowerCase();
         if (!byId.has(id) && inside(join(folder, name))) byId.set(id, join(folder, name));
       }

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs, { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { csvNames, csvPathResolver, resolveCsvPath } from '../../src/api/csvPaths.ts';
+import { csvNames, csvNamesIfPresent, csvPathResolver, resolveCsvPath } from '../../src/api/csvPaths.ts';
 
 async function makeDataSets(t: { after(fn: () => Promise<void>): void }, files: string[]): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'qm-csvpaths-'));
@@ -48,4 +50,26 @@ test('resolveCsvPath finds a file by its id ignoring case, never splitting the i
     assert.equal(resolve(id), file && join(dataSetsPath, file), `resolver ${JSON.stringify(id)}`);
   }
   assert.equal(resolveCsvPath({ dataSetsPath: join(dataSetsPath, 'missing') }, 'orders_items'), undefined);
+});
+
+test('a data set deleted between listing the data sets and reading its folder resolves to nothing, never throws', async (t) => {
+  const dataSetsPath = await makeDataSets(t, ['ds1/csv-data/people.csv', 'ds2/csv-data/other.csv']);
+  // Widen the window a concurrent delete hits: the data set goes after it was listed, as its folder is read.
+  const readdirSync = fs.readdirSync;
+  const doomed = join(dataSetsPath, 'ds1', 'csv-data');
+  t.mock.method(fs, 'readdirSync', (...args: Parameters<typeof readdirSync>) => {
+    if (args[0] === doomed) rmSync(join(dataSetsPath, 'ds1'), { recursive: true, force: true });
+    return readdirSync(...args);
+  });
+  syncBuiltinESMExports();
+  t.after(() => {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+  assert.equal(resolveCsvPath({ dataSetsPath }, 'ds1_people'), undefined);
+  await mkdir(join(dataSetsPath, 'ds1', 'csv-data'), { recursive: true });
+  assert.equal(resolveCsvPath({ dataSetsPath }, 'ds2_other'), join(dataSetsPath, 'ds2', 'csv-data', 'other.csv'));
+  assert.deepEqual(csvNamesIfPresent(join(dataSetsPath, 'gone', 'csv-data')), []);
+  await writeFile(join(dataSetsPath, 'file'), 'x');
+  assert.deepEqual(csvNamesIfPresent(join(dataSetsPath, 'file', 'csv-data')), []);
 });

@@ -183,8 +183,10 @@ function revisionHandlers(): Map<string, OpenHandler> {
 }
 
 /**
- * Paragraph ids (w14:paraId, w14:textId of Word 2010 and later): the first copy of a paragraph keeps its ids, later copies get fresh ones, below 0x80000000 as Word
- * wants them, so that every paragraph of the document has its own.
+ * Paragraph ids (w14:paraId, w14:textId of Word 2010 and later): the first copy of a paragraph keeps its ids. Later
+ * copies get fresh paragraph ids, below 0x80000000 as Word wants them, so that every paragraph of the document has its
+ * own. Their text id, only a version mark of the paragraph's text, becomes 77777777, the value that may repeat: a
+ * text id that changed from copy to copy too would leave deflate two breaks in every copied paragraph instead of one.
  */
 function paragraphIdHandlers(): Map<string, OpenHandler> {
   // The template's own ids, which fresh ones pass over, and per merged document the ids already given out and the
@@ -199,6 +201,7 @@ function paragraphIdHandlers(): Map<string, OpenHandler> {
       originals.add(original.toUpperCase());
       // textId 77777777 is Word's mark for "not tracked": it may repeat, so every copy keeps it as written
       if (original === '77777777') continue;
+      const isText = name === 'w14:textId';
       leaf(
         a,
         (st) => {
@@ -209,6 +212,7 @@ function paragraphIdHandlers(): Map<string, OpenHandler> {
             s.used.add(original);
             return original;
           }
+          if (isText) return '77777777';
           let id: string;
           do id = (s.next++ % 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
           while (originals.has(id));

@@ -4,7 +4,7 @@ import { readdirSync, statSync, type Stats } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { recordFields, trimmedRow, tryParseDouble } from '../csvRecords.ts';
-import { csvDataFolders, csvNames, resolveCsvPath } from '../csvPaths.ts';
+import { csvDataFolders, csvNames, csvNamesIfPresent, resolveCsvPath } from '../csvPaths.ts';
 import { fold, CiMap } from '../ciMap.ts';
 import {
   isDirectory,
@@ -79,7 +79,7 @@ async function listEntries(paths: RuntimePaths) {
   const links = await activeLinks(paths);
   const found: Awaited<ReturnType<typeof fileEntry>>[] = [];
   for (const { dataSet, folder } of csvDataFolders(paths)) {
-    for (const name of csvNames(folder)) found.push(await fileEntry(paths, dataSet, folder, name, links));
+    for (const name of csvNamesIfPresent(folder)) found.push(await fileEntry(paths, dataSet, folder, name, links));
   }
   return found.sort((a, b) => b.mtime - a.mtime).map((f) => f.entry);
 }
