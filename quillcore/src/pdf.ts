@@ -6,6 +6,7 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CLASSIC_ZIP_ENTRIES, zipEntryCount } from './zip/zipPackage.ts';
 
 export interface FindOptions {
   platform?: NodeJS.Platform;
@@ -234,7 +235,7 @@ export async function convertToPdf(
     await Promise.all([mkdir(inputDir), mkdir(outputDir), mkdir(profileDir)]);
 
     // Given something that is not a document package, LibreOffice would quietly import it as plain text.
-    const inputs: { path: string | null; error: string }[] = await Promise.all(
+    const inputs: { path: string | null; error: string; entries?: number }[] = await Promise.all(
       jobs.map(async (job, i) => {
         const input = join(inputDir, `${i}${extname(job.docx).toLowerCase() || '.docx'}`);
         let bytes: Buffer;
@@ -247,7 +248,7 @@ export async function convertToPdf(
           return { path: null, error: `The document ${basename(job.docx)} is not a DOCX or ODT document` };
         }
         await writeFile(input, bytes);
-        return { path: input, error: '' };
+        return { path: input, error: '', entries: zipEntryCount(bytes) };
       }),
     );
     const present = inputs.flatMap((input) => (input.path === null ? [] : [input.path]));
@@ -281,6 +282,15 @@ export async function convertToPdf(
       const input = inputs[i];
       if (input.path === null) {
         results.push({ ok: false, error: input.error, pdf: job.pdf });
+        continue;
+      }
+      if (!produced[i] && (input.entries ?? 0) > CLASSIC_ZIP_ENTRIES) {
+        // LibreOffice 7.4 and earlier cannot load a ZIP64 package and say only that the file could not be loaded.
+        const error =
+          `LibreOffice could not open ${basename(job.docx)}: it is a package of ` +
+          `${input.entries!.toLocaleString('en-US')} parts, more than the 65,535 that LibreOffice 7.4 and earlier ` +
+          'can read (Word opens it). Merge in flow mode, or fewer records per document, to convert it to PDF.';
+        results.push({ ok: false, error, pdf: job.pdf });
         continue;
       }
       if (!produced[i]) {

@@ -13,8 +13,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
+import { writeZip } from '../src/zip/zipPackage.ts';
 import { buildDocx, para, run } from './helpers/fixtures.ts';
 
 const soffice = findLibreOffice();
@@ -104,6 +105,32 @@ test('one run converts a batch and answers each job in order', async (t) => {
     assert.match(pdfText(jobs[i].pdf), new RegExp(`Dear ${name} reader`));
   }
   assert.deepEqual(readdirSync(work), [], 'the work folder is removed');
+});
+
+test('a document of more than 65,535 parts converts, or fails saying why, as the LibreOffice can read it', async (t) => {
+  const dir = tempDir(t);
+  const parts = Object.entries(unzipSync(docxOf('Dear large reader'))).map(([name, data]) => ({ name, data }));
+  const padding = Array.from({ length: 66_000 }, (_, i) => ({ name: `customXml/pad${i}.txt`, data: 'x' }));
+  const docx = join(dir, 'large.docx');
+  writeFileSync(docx, await writeZip([...parts, ...padding]));
+  const [result] = await convertToPdf(
+    { engine: 'libreoffice', soffice: soffice! },
+    [{ docx, pdf: join(dir, 'a.pdf') }],
+    {
+      tmpDir: join(dir, 'tmp'),
+    },
+  );
+  const version = /(\d+)\.(\d+)/.exec(execFileSync(soffice!, ['--version'], { encoding: 'utf8' }))!;
+  if (Number(version[1]) * 100 + Number(version[2]) <= 704) {
+    assert.equal(result.ok, false);
+    assert.equal(
+      result.error,
+      `LibreOffice could not open large.docx: it is a package of ${(parts.length + 66_000).toLocaleString('en-US')} parts, more than the 65,535 that LibreOffice ` +
+        '7.4 and earlier can read (Word opens it). Merge in flow mode, or fewer records per document, to convert it to PDF.',
+    );
+  } else if (result.ok) {
+    assert.match(pdfText(result.pdf), /Dear large reader/);
+  }
 });
 
 test('two conversions at once both succeed, from relative paths too', async (t) => {

@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { strToU8, unzipSync } from 'fflate';
-import { ZIP_LIMITS, ZipLimitError, readZip, entryBytes, isSafeEntryName, writeZip } from '../src/zip/zipPackage.ts';
+import {
+  ZIP_LIMITS,
+  ZipLimitError,
+  readZip,
+  entryBytes,
+  isSafeEntryName,
+  largePackageWarning,
+  writeZip,
+  zipEntryCount,
+} from '../src/zip/zipPackage.ts';
+import { PackageOutput } from '../src/render/output.ts';
 import { loadPackage, templateKind } from '../src/templates.ts';
 import { planMerge, runMerge } from '../src/mergeJob.ts';
 import { buildDocx, merge, para, run, unzipText } from './helpers/fixtures.ts';
@@ -204,4 +214,32 @@ test('an archive of more than 65,535 entries is written with ZIP64 records and r
   assert.equal(new TextDecoder().decode(entryBytes(entries.get('d/69999.txt')!)), 'entry 69999');
   // fflate reads the same archive: the records are the standard ones.
   assert.equal(Object.keys(unzipSync(bytes)).length, 70_000);
+});
+
+test('a merged package of more than 65,535 entries says that some word processors cannot open it', async () => {
+  assert.equal(zipEntryCount(await writeZip([{ name: 'a.txt', data: 'a' }])), 1);
+  assert.equal(zipEntryCount(new Uint8Array(30)), undefined);
+  assert.equal(largePackageWarning(65_535), undefined);
+  assert.match(largePackageWarning(65_536)!, /65,536 parts, more than 65,535: Word opens it, but LibreOffice 7\.4/);
+  // The package writer tells its count once it is written, whatever wrote the entries.
+  for (const count of [65_534, 65_535]) {
+    const entries = new Map(
+      [...readZip(await writeZip(Array.from({ length: count }, (_, i) => ({ name: `p/${i}`, data: 'x' }))))].map(
+        ([name, entry]) => [name, entry] as const,
+      ),
+    );
+    const warnings: string[] = [];
+    const out = new PackageOutput({
+      entries,
+      deferred: new Set(),
+      mainPath: 'word/document.xml',
+      warn: (m) => warnings.push(m),
+    });
+    await out.start();
+    await (await out.openBody()).write('<w:document/>');
+    await out.closeBody();
+    const bytes = (await out.finish(new Map()))!;
+    assert.equal(zipEntryCount(bytes), count + 1);
+    assert.deepEqual(warnings, count + 1 > 65_535 ? [largePackageWarning(count + 1)] : []);
+  }
 });

@@ -458,7 +458,7 @@ export async function renderDocx(
   if (t.properties) deferred.add(t.properties.path);
   for (const part of t.drawingParts) deferred.add(part.path);
   for (const path of t.bindingParts.values()) deferred.add(path);
-  const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath, sink });
+  const pkg = new PackageOutput({ entries: t.entries, deferred, mainPath: t.mainPath, sink, warn: ctx.warn });
   await pkg.start();
   const held = holdBody ? new HeldText() : undefined;
   const body = held ?? (await pkg.openBody());

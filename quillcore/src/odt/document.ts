@@ -281,6 +281,7 @@ export async function renderOdt(
     deferred: new Set(['content.xml', 'styles.xml', 'META-INF/manifest.xml', ...(t.meta ? ['meta.xml'] : [])]),
     mainPath: 'content.xml',
     sink,
+    warn: ctx.warn,
     first: t.entries.has('mimetype')
       ? { name: 'mimetype', text: fromTemplate ? ODT_MIME_TYPES[0] : undefined }
       : undefined,

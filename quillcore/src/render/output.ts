@@ -7,7 +7,7 @@ import { render } from '../merge/program.ts';
 import type { MergeContext, Program, RenderState } from '../merge/program.ts';
 import type { MergeRecord } from '../merge/values.ts';
 import { RecordCursor } from '../merge/records.ts';
-import { DEFLATE_LEVEL, FileSink, MemorySink, ZipWriter } from '../zip/zipPackage.ts';
+import { DEFLATE_LEVEL, FileSink, MemorySink, ZipWriter, largePackageWarning } from '../zip/zipPackage.ts';
 import type { ZipEntry, ZipEntryStream, ZipSink } from '../zip/zipPackage.ts';
 
 const deflateAsync = promisify(deflateRaw);
@@ -125,6 +125,8 @@ export interface PackageOptions {
   /** An entry that must come first, stored (the `mimetype` of OpenDocument), with its new text when it changes. */
   first?: { name: string; text?: string };
   sink?: ZipSink;
+  /** Told once the package is written when it has more entries than some word processors can open. */
+  warn?: (message: string) => void;
 }
 
 /**
@@ -223,6 +225,8 @@ export class PackageOutput {
       await this.zip.add(name, data);
     }
     await this.zip.finish();
+    const warning = largePackageWarning(this.zip.entryCount);
+    if (warning) this.options.warn?.(warning);
     if (this.sink instanceof FileSink) await this.sink.flush();
     return this.sink instanceof MemorySink ? this.sink.bytes() : undefined;
   }

@@ -103,6 +103,36 @@ function zip64End(view: DataView, eocd: number): { count: number; directory: num
   return { count: u64(view, at + 32), directory: u64(view, at + 48) };
 }
 
+/**
+ * The most entries a ZIP archive holds without ZIP64 records. Word reads past it; LibreOffice 7.4 (and, as far as
+ * we know, every release before 7.5) cannot load such a package at all.
+ */
+export const CLASSIC_ZIP_ENTRIES = 0xffff;
+
+/** How many entries a ZIP archive says it holds, from its end records alone; undefined when it is none. */
+export function zipEntryCount(bytes: Uint8Array): number | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const eocd = bytes.byteLength >= 22 ? findEndRecord(view) : -1;
+  if (eocd < 0) return undefined;
+  const count = view.getUint16(eocd + 10, true);
+  if (count !== MAX16) return count;
+  try {
+    return zip64End(view, eocd)?.count ?? count;
+  } catch {
+    return count; // a damaged ZIP64 record: the reader will say so
+  }
+}
+
+/** The warning for a merged package of more entries than every word processor can open, or undefined. */
+export function largePackageWarning(entries: number): string | undefined {
+  if (entries <= CLASSIC_ZIP_ENTRIES) return undefined;
+  return (
+    `The merged document is a package of ${entries.toLocaleString('en-US')} parts, more than 65,535: Word opens it, ` +
+    'but LibreOffice 7.4 and earlier (and the PDF conversion, when it uses such a LibreOffice) cannot. ' +
+    'Merging in flow mode, or fewer records per document, avoids it.'
+  );
+}
+
 /** Sizes and offset from an entry's ZIP64 extra field, for those its fixed fields leave at the maximum. */
 function zip64Fields(
   view: DataView,
@@ -467,6 +497,11 @@ export class ZipWriter {
   private position = 0;
   private streaming = false;
   constructor(private readonly sink: ZipSink) {}
+
+  /** The entries written so far. */
+  get entryCount(): number {
+    return this.written.length;
+  }
 
   private async emit(chunk: Uint8Array): Promise<void> {
     this.position += chunk.byteLength;
