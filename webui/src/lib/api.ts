@@ -825,3 +825,106 @@ export const connections = {
     return readJson<StagedImport>(response);
   },
 };
+
+// ---- the user's own Domain Apps and the Domain Builder ----
+
+export interface UserDomainEntry {
+  domainId: string;
+  domainName: string;
+  templateCount: number;
+  tableCount: number;
+  isUserDomain?: true;
+  isCloned?: true;
+}
+
+export interface PackageAnswer {
+  message: string;
+  domainId: string | null;
+  tables: number;
+  templates: number;
+}
+
+export const userDomains = {
+  list: () => getJson<{ domains: UserDomainEntry[] }>('/api/user-domains').then((a) => a.domains),
+  config: (id: string) => getJson<{ config: Json }>(`/api/user-domains/${seg(id)}/config`).then((a) => a.config),
+  remove: (id: string) => sendJson('DELETE', `/api/user-domains/${seg(id)}`),
+  /** Installs a package as one of the user's own Domain Apps, or applies it to one data set. */
+  upload(pkg: Blob, options: { dataSetId?: string; domainId?: string } = {}) {
+    const form = new FormData();
+    form.append('package', pkg, 'domain-package.zip');
+    if (options.dataSetId) form.append('dataSetId', options.dataSetId);
+    if (options.domainId) form.append('domainId', options.domainId);
+    return postForm<PackageAnswer>('/api/user-domains/upload-package', form);
+  },
+  /** A Domain App's configuration as a data set (its own copy first) or the catalog gives it. */
+  domainConfig: (domainId: string, dataSetId?: string) =>
+    getJson<{ domain: Json }>(
+      `/api/domains/${seg(domainId)}${dataSetId ? `?dataSetId=${encodeURIComponent(dataSetId)}` : ''}`,
+    ).then((a) => a.domain),
+};
+
+// ---- report import ----
+
+export interface ReportField {
+  ref: string;
+  name: string;
+  table: string;
+  kind: string;
+  type: string;
+}
+
+export interface ReportOutline {
+  name: string;
+  title: string;
+  format: string;
+  sections: { kind: string; name: string; level?: number; objects: unknown[] }[];
+  fields: ReportField[];
+  groups: { field: string; direction: string }[];
+  summaries: { formula: string }[];
+  parameters: { name: string }[];
+  formulas: { name: string }[];
+  subreports: ReportOutline[];
+  warnings: string[];
+}
+
+export interface MappingEntry {
+  field: string;
+  column: string | null;
+  score: number;
+  typeMatches: boolean;
+}
+
+export interface ConvertedReport {
+  fileName: string;
+  templateBase64: string;
+  placeholders: string[];
+  record: Json;
+  warnings: string[];
+}
+
+export const reportImport = {
+  capabilities: () => getJson<Json>('/api/crystal-import/capabilities'),
+  inspect: (fileName: string, contentBase64: string) =>
+    sendJson<{ report: ReportOutline }>('POST', '/api/crystal-import/inspect', { fileName, contentBase64 }).then(
+      (a) => a.report,
+    ),
+  suggestMapping: (columns: ReportField[], sampleBase64: string) =>
+    sendJson<{ mapping: MappingEntry[]; warnings: string[] }>('POST', '/api/crystal-import/suggest-mapping', {
+      columns,
+      sampleBase64,
+    }),
+  convert: (request: {
+    fileName: string;
+    contentBase64: string;
+    name?: string;
+    data: { source: 'mock' | 'sample'; sampleBase64?: string; mapping?: MappingEntry[]; mockRows?: number };
+  }) => sendJson<ConvertedReport>('POST', '/api/crystal-import/convert', request),
+};
+
+/** A file's bytes as base64 text, for the calls that carry a file in JSON. */
+export async function fileBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let raw = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(raw);
+}

@@ -21,12 +21,14 @@ import {
   useLoad,
 } from '../components/ui.tsx';
 import { TableView } from './TableView.tsx';
+import { DomainBuilder } from './DomainBuilder.tsx';
 import { UploadTables } from './UploadTables.tsx';
 import { SummariesScreen } from './SummariesScreen.tsx';
 import { UPLOADS_ID, tableTitle, useDataSetNames } from '../components/dataSetNames.ts';
 
 type View =
   | { kind: 'home' }
+  | { kind: 'builder' }
   | { kind: 'dataSet'; dataSet: DataSet }
   | { kind: 'summaries'; dataSet: DataSet }
   | { kind: 'table'; fileId: string; back: View };
@@ -39,6 +41,7 @@ export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => 
       <SummariesScreen dataSet={view.dataSet} onBack={() => setView({ kind: 'dataSet', dataSet: view.dataSet })} />
     );
   }
+  if (view.kind === 'builder') return <DomainBuilder onBack={() => setView({ kind: 'home' })} />;
   if (view.kind === 'dataSet') {
     return (
       <DataSetView
@@ -54,11 +57,16 @@ export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => 
     <DataHome
       onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: { kind: 'home' } })}
       onOpenDataSet={(dataSet) => setView({ kind: 'dataSet', dataSet })}
+      onOpenBuilder={() => setView({ kind: 'builder' })}
     />
   );
 }
 
-function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet: (d: DataSet) => void }) {
+function DataHome(props: {
+  onOpenTable: (fileId: string) => void;
+  onOpenDataSet: (d: DataSet) => void;
+  onOpenBuilder: () => void;
+}) {
   const files = useLoad(() => tables.list(), []);
   const dataSets = useLoad(() => dataSetsApi.list(), []);
   const upload = useAction();
@@ -142,7 +150,7 @@ function DataHome(props: { onOpenTable: (fileId: string) => void; onOpenDataSet:
         ) : null}
       </Section>
 
-      <Section title="Data sets">
+      <Section title="Data sets" actions={<Button onClick={props.onOpenBuilder}>Domain Builder</Button>}>
         <ListStatus list={dataSets} emptyTitle="No data sets yet.">
           Create one from a Domain App below: it brings its tables, templates and reports.
         </ListStatus>

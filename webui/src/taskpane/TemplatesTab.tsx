@@ -16,13 +16,22 @@ import {
   useAction,
   useLoad,
 } from '../components/ui.tsx';
+import { ReportImport } from './ReportImport.tsx';
 
 export const TEMPLATE_ACCEPT =
   '.docx,.odt,application/vnd.openxmlformats-officedocument.wordprocessingml.document,application/vnd.oasis.opendocument.text';
 
 export function TemplatesTab() {
+  const [importing, setImporting] = useState(false);
+  if (importing) return <ReportImport onBack={() => setImporting(false)} />;
   return (
     <>
+      <Section title="Reports from Crystal Reports">
+        <p class="muted">Turn a report's definition into a template that keeps its sections, groups and totals.</p>
+        <div class="actions">
+          <Button onClick={() => setImporting(true)}>Import a report</Button>
+        </div>
+      </Section>
       <UserTemplates />
       <DomainTemplates />
     </>
