@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,8 +39,11 @@ function pdfPages(
   const input = join(dir, `${name}.docx`);
   writeFileSync(input, docx);
   const profile = pathToFileURL(join(dir, 'profile')).href;
-  execFileSync(soffice!, [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', dir, input], { stdio: 'pipe', timeout: 180_000 }); // prettier-ignore
   const pdf = input.replace(/\.docx$/, '.pdf');
+  // A fresh profile's first start now and then ends without converting on a busy machine: it is tried again.
+  for (let attempt = 0; attempt < 3 && !existsSync(pdf); attempt++) {
+    execFileSync(soffice!, [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', dir, input], { stdio: 'pipe', timeout: 180_000 }); // prettier-ignore
+  }
   const count = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf]).toString())?.[1]);
   const pages = Array.from({ length: count }, (_, i) =>
     execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), pdf, '-']).toString(),

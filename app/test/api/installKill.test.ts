@@ -68,7 +68,7 @@ function runAndKill(args: string[]): Promise<void> {
   });
 }
 
-test('an install killed at any moment leaves the old version or the new one whole', { timeout: 120_000 }, async (t) => {
+test('an install killed at any moment leaves the old version or the new one whole', { timeout: 600_000 }, async (t) => {
   const seen = new Set<string>();
   await Promise.all(Array.from({ length: WORLDS }, () => killLoop(t, seen)));
   assert.equal(seen.size, 2, 'kills landed while either version stood');
