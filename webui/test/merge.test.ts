@@ -109,6 +109,35 @@ describe('documents from the task pane', { skip }, () => {
     assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').includes(written!));
   });
 
+  test('before a merge the fields the table lacks are listed with the closest columns; mapped, they merge filled', async () => {
+    const { page } = ui;
+    const greeting = makeDocx(['Hello {{FirstName}} from {{Town}}']);
+    await ui.reset({
+      tables: { 'guests.csv': GUESTS },
+      templates: { 'Greeting.docx': greeting, 'Welcome-letter.docx': WELCOME },
+    });
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Template').selectOption('Welcome-letter');
+    await form.getByLabel('Table').selectOption('general_guests');
+    await form.getByTestId('preflight').getByText('The table has every field the template uses.').waitFor();
+
+    await form.getByLabel('Template').selectOption('Greeting');
+    const preflight = form.getByTestId('preflight');
+    await preflight.getByText('2 fields of the template are not in this table.', { exact: false }).waitFor();
+    assert.equal(await preflight.getByTestId('preflight-field').count(), 2);
+    await preflight.getByLabel('FirstName (closest: Name)').waitFor();
+    await preflight.getByRole('button', { name: 'Use the closest columns' }).click();
+    assert.equal(await preflight.getByLabel('FirstName (closest: Name)').inputValue(), 'Name');
+    await preflight.getByLabel('Town').selectOption('City');
+    await form.getByRole('button', { name: 'Merge' }).click();
+    await page.getByTestId('run-status').getByTestId('run-done').waitFor();
+    const written = outputDocx().find((f) => f.startsWith('Greeting_'));
+    const text = docxText(readFileSync(join(ui.dirs.output, written!)));
+    for (const line of ['Hello Ann from Oslo', 'Hello Bob from Rome', 'Hello Cy from Lima'])
+      assert.ok(text.includes(line), text);
+  });
+
   test('a template is downloaded, opened in the word processor and deleted from the Templates tab', async () => {
     const { page } = ui;
     await ui.reset({ templates: { 'Welcome-letter.docx': WELCOME } });

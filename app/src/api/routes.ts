@@ -30,6 +30,7 @@ import * as imageLibraries from './handlers/imageLibraries.ts';
 import * as mergeRecords from './handlers/mergeRecords.ts';
 import * as wordTemplates from './handlers/wordTemplates.ts';
 import * as workbookFiles from './handlers/workbookFiles.ts';
+import * as templateFields from './handlers/templateFields.ts';
 import * as relationships from './handlers/relationships.ts';
 import * as report from './handlers/report.ts';
 import * as reporting from './handlers/reporting.ts';
@@ -295,6 +296,7 @@ export const ROUTES: Entry<Subject>[] = [
   row(102, 'POST', exact('/api/crystal-import/convert'), (c) => crystalImport.convert(c)),
 
   // Word template files
+  row(102.5, 'GET', between('/api/word-templates/', '/fields'), (c, m) => templateFields.templateFields(c, m.value, queryParam(c.url, 'dataFileId'))),
   row(103, 'GET', prefix('/api/word-templates/', { and: (m) => !m.path.endsWith('/open') }), (c, m) => wordTemplates.download(c, m.value)),
   row(104, 'DELETE', prefix('/api/word-templates/', { and: (m) => m.path.startsWith('/api/word-templates/'), on: 'url' }), (c, m) => wordTemplates.remove(c, m.value)),
 

@@ -17,8 +17,8 @@ import { buildReportRecords, ReportError } from '../api/handlers/report.ts';
 import { toEngineRecord } from '../api/reportRecords.ts';
 import { messageOf } from '../api/respond.ts';
 import { createRuntimePaths } from '../api/runtimePaths.ts';
+import { missingFromData, type Lack } from '../api/templateCheck.ts';
 import { SAMPLE_CATEGORIES } from '../api/sampleFolders.ts';
-import { closestNames } from './closest.ts';
 import { startApplication } from './start.ts';
 
 export const EXIT = { done: 0, badInput: 1, warnings: 2 } as const;
@@ -421,13 +421,6 @@ async function merge(io: CliIo, values: Values): Promise<number> {
 
 // ---- The check ----
 
-interface Lack {
-  kind: 'field' | 'block' | 'picture';
-  name: string;
-  within: string[];
-  closest: string[];
-}
-
 async function check(io: CliIo, values: Values): Promise<number> {
   const json = values.json === true;
   const templatePath = resolve(io.cwd, required(values, 'template', 'check'));
@@ -474,36 +467,6 @@ async function check(io: CliIo, values: Values): Promise<number> {
     }
   }
   return lacking && lacking.length > 0 ? EXIT.warnings : EXIT.done;
-}
-
-/**
- * What the template uses that the data lacks. A name is looked up from the innermost block it stands in outwards:
- * in a detail table's columns when the block is one, then in the data's columns. Blocks over a column (conditions)
- * or over a detail table are there; Word's own names (MERGEREC and the like) are never lacking.
- */
-export function missingFromData(
-  found: Pick<Quillcore.templateFields.TemplateFields, 'fields' | 'blocks' | 'pictures'>,
-  headers: readonly string[],
-  details: ReadonlyMap<string, readonly string[]> = new Map(),
-): Lack[] {
-  const has = (names: readonly string[], name: string) => names.some((n) => sameName(n, name));
-  const known = (name: string, within: string[]) => {
-    if (has(headers, name)) return true;
-    return within.some((block) => has(details.get(block.toLowerCase()) ?? [], name));
-  };
-  const candidates = (within: string[]) => [
-    ...within.flatMap((block) => details.get(block.toLowerCase()) ?? []),
-    ...headers,
-  ];
-  const lacks: Lack[] = [];
-  const add = (kind: Lack['kind'], name: string, within: string[]) => {
-    if (known(name, within)) return;
-    lacks.push({ kind, name, within, closest: closestNames(name, candidates(within)) });
-  };
-  for (const block of found.blocks) if (!details.has(block.name.toLowerCase())) add('block', block.name, block.within);
-  for (const field of found.fields) add('field', field.name, field.within);
-  for (const picture of found.pictures) add('picture', picture.name, picture.within);
-  return lacks;
 }
 
 // ---- The report ----

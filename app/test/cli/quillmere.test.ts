@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
-import { closestNames } from '../../src/cli/closest.ts';
+import { closestNames } from '../../src/api/templateCheck.ts';
 import { EXIT, readDetailOption, runCli } from '../../src/cli/quillmere.ts';
 import { makeOdt } from '../api/docFixtures.ts';
 

@@ -46,6 +46,7 @@ import type {
   WorkbookFileSheet,
   WordTemplate,
   Worksheet,
+  TemplateFields,
 } from './types.ts';
 import { authorization } from './session.ts';
 
@@ -244,6 +245,11 @@ export const templates = {
   download: (t: WordTemplate) => downloadFile(`/api/word-templates/${seg(t.id)}`, t.originalName),
   open: (id: string) => sendJson('POST', `/api/word-templates/${seg(id)}/open`),
   remove: (id: string) => sendJson('DELETE', `/api/word-templates/${seg(id)}`),
+  /** The template's fields, blocks and pictures; with a table, also what the table lacks of them. */
+  fields: (id: string, dataFileId?: string) =>
+    getJson<TemplateFields>(
+      `/api/word-templates/${seg(id)}/fields${dataFileId ? `?dataFileId=${encodeURIComponent(dataFileId)}` : ''}`,
+    ),
   openDomainTemplate: (dataSetId: string, templateId: string) =>
     sendJson('POST', '/api/word/open-template', { dataSetId, templateId }),
 };
@@ -253,8 +259,14 @@ export const documents = {
 };
 
 export const merges = {
-  runTable: (request: { templateId: string; dataFileId: string; dataFlow: string } & MergeChoices) =>
-    sendJson<RunInfo>('POST', '/api/word-templates/run-dataflow', request),
+  runTable: (
+    request: {
+      templateId: string;
+      dataFileId: string;
+      dataFlow: string;
+      fieldMap?: Record<string, string>;
+    } & MergeChoices,
+  ) => sendJson<RunInfo>('POST', '/api/word-templates/run-dataflow', request),
   runReport: (request: ReportRequest) => sendJson<RunInfo>('POST', '/api/report/run', request),
   mergeRecords: (request: {
     templateId: string;

@@ -215,6 +215,28 @@ export interface MergeChoices {
   filePerRecord?: true | { nameColumn: string };
 }
 
+/** A field, block or picture of a template, and the blocks it stands in (outermost first). */
+export interface TemplateItem {
+  name: string;
+  within: string[];
+}
+
+/** What a template uses that a table lacks, with the table's columns nearest to its name. */
+export interface FieldLack extends TemplateItem {
+  kind: 'field' | 'block' | 'picture';
+  closest: string[];
+}
+
+export interface TemplateFields {
+  kind: 'docx' | 'odt';
+  fields: TemplateItem[];
+  blocks: TemplateItem[];
+  pictures: TemplateItem[];
+  /** With a table: its columns, and what of the template it lacks. */
+  columns?: string[];
+  missing?: FieldLack[];
+}
+
 export interface ReportRequest extends MergeChoices {
   dataSetId: string;
   templateId: string;

@@ -62,6 +62,40 @@ export async function readTableRecords(
   return { ok: true, rows };
 }
 
+/**
+ * The request's `fieldMap`: template fields the table lacks, each to the column that is to fill it. A column the table
+ * does not have is refused.
+ */
+export function readFieldMap(
+  body: Record<string, unknown>,
+  first: MergeRecordMap | undefined,
+): Array<[string, string]> {
+  const map = body.fieldMap;
+  if (map === undefined || map === null) return [];
+  if (typeof map !== 'object' || Array.isArray(map))
+    throw new ChoiceError('fieldMap must map template fields to columns');
+  const columns = [...(first?.keys() ?? [])];
+  const pairs: Array<[string, string]> = [];
+  for (const [field, column] of Object.entries(map as Record<string, unknown>)) {
+    if (typeof column !== 'string' || column.trim() === '' || field.trim() === '') continue;
+    const found = columns.find((c) => c.toLowerCase() === column.trim().toLowerCase());
+    if (!found)
+      throw new ChoiceError(`The field ${field} is mapped to "${column}", which is not a column of the table`);
+    pairs.push([field.trim(), found]);
+  }
+  return pairs;
+}
+
+/** Records with each mapped field filled from its column (a field the record has already is left as it is). */
+function withMappedFields(rows: MergeRecordMap[], pairs: Array<[string, string]>): MergeRecordMap[] {
+  if (pairs.length === 0) return rows;
+  return rows.map((row) => {
+    const mapped = new Map(row);
+    for (const [field, column] of pairs) if (!mapped.has(field)) mapped.set(field, row.get(column));
+    return mapped;
+  });
+}
+
 export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
   ctx.paths.ensureScaffold();
   const request = readBody(ctx.body);
@@ -88,7 +122,7 @@ export async function runDataFlow(ctx: ApiContext): Promise<ApiResponse> {
     const choice = readRecordChoice(body);
     const chosen = chooseRecords(rows, choice);
     if (chosen.length === 0) return fail(400, nothingChosen(choice, rows.length));
-    rows = chosen;
+    rows = withMappedFields(chosen, readFieldMap(body, table.rows[0]));
     const name = `${basename(templatePath, extname(templatePath))}_${outputStamp(new Date())}`;
     output = outputFields(
       readOutputChoice(body, kind),

@@ -16,6 +16,7 @@ export interface MergeWorld {
   /** The raw texts of the messages, as the shell receives them. */
   rawMessages: string[];
   post(url: string, body: unknown): Promise<Answer>;
+  get(url: string): Promise<Answer>;
   /** Waits for every background merge to end. */
   idle(): Promise<void>;
   /** Writes files below a folder of the world, relative paths to contents (objects become JSON). */
@@ -51,6 +52,7 @@ export async function makeMergeWorld(
     },
     rawMessages,
     post: (url, body) => send('POST', url, body, { headers: {} }),
+    get: (url) => send('GET', url, undefined, { headers: {} }),
     idle: () => api.idle(),
     files: writeTree,
     async outputNames() {

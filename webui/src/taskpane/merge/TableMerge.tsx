@@ -13,6 +13,7 @@ import {
   outputRequest,
   recordRequest,
 } from './choices.tsx';
+import { Preflight, type FieldMap } from './Preflight.tsx';
 import { LAYOUTS, TablePicker, TemplatePicker, useTemplatesAndTables } from './pickers.tsx';
 import type { Start } from './pickers.tsx';
 
@@ -23,6 +24,7 @@ export function TableMerge({ start }: { start: Start }) {
   const [dataFlow, setDataFlow] = useState('one-per-page');
   const [records, setRecords] = useState(ALL_RECORDS);
   const [output, setOutput] = useState(ONE_DOCUMENT);
+  const [fieldMap, setFieldMap] = useState<FieldMap>({});
   const action = useAction();
   if (templates.error || files.error) return <ErrorNote error={templates.error ?? files.error} />;
   if (!templates.data || !files.data) return <Loading />;
@@ -52,23 +54,35 @@ export function TableMerge({ start }: { start: Start }) {
                 dataFlow,
                 ...recordRequest(records),
                 ...outputRequest(output),
+                ...(Object.keys(fieldMap).length > 0 ? { fieldMap } : {}),
               }),
             { perRecord: output.perRecord },
           ),
         );
       }}
     >
-      <TemplatePicker templates={templates.data} value={templateId} onChange={setTemplateId} />
+      <TemplatePicker
+        templates={templates.data}
+        value={templateId}
+        onChange={(id) => {
+          setTemplateId(id);
+          setFieldMap({});
+        }}
+      />
       <TablePicker
         files={files.data}
         value={dataFileId}
         onChange={(id) => {
           setDataFileId(id);
+          setFieldMap({});
           setRecords(ALL_RECORDS);
           setOutput((o) => ({ ...o, nameColumn: '' }));
         }}
       />
       {table ? <FieldList table={table} files={files.data} /> : null}
+      {templateId && table ? (
+        <Preflight templateId={templateId} dataFileId={dataFileId} value={fieldMap} onChange={setFieldMap} />
+      ) : null}
       {table ? <RecordChoiceFields columns={columns} value={records} onChange={setRecords} /> : null}
       <OutputChoiceFields kind={kindOf(template?.originalName)} columns={columns} value={output} onChange={setOutput} />
       {output.perRecord ? null : (
