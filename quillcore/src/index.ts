@@ -13,6 +13,8 @@ export * as askEngine from './ask/askEngine.ts';
 export * as askActions from './ask/askActions.ts';
 export * as askActionCore from './ask/askActionCore.ts';
 export * as askUserData from './ask/askUserData.ts';
+export * as askSchedule from './ask/askSchedule.ts';
+export * as askScheduleCore from './ask/askScheduleCore.ts';
 export * as zip from './zip/zipPackage.ts';
 export * as crystalImport from './crystalImport.ts';
 export * as templateFields from './templateFields.ts';

@@ -10,6 +10,7 @@
 // are passed as written unless the row's test decodes them.
 import * as ask from './handlers/ask.ts';
 import * as askActions from './handlers/askActions.ts';
+import * as askSchedules from './handlers/askSchedules.ts';
 import * as cloudAuth from './handlers/cloudAuth.ts';
 import * as cloudProxy from './cloudProxy.ts';
 import * as compat from './handlers/compat.ts';
@@ -233,15 +234,15 @@ export const ROUTES: Entry<Subject>[] = [
     row(56, 'GET|PUT|DELETE', exact('routines'), (c) => ask.routines(c)),
     row(57, 'POST', exact('checkup'), (c) => ask.checkup(c)),
     row(58, 'POST', exact('briefing'), (c) => ask.briefing(c)),
-    row(59, 'GET', exact('board'), (c) => askNotBuilt('ask.board')(c)),
+    row(59, 'GET', exact('board'), (c) => askSchedules.board(c)),
     row(60, 'POST', exact('prepare'), (c) => askActions.prepare(c)),
     row(61, 'POST', exact('commit'), (c) => askActions.commit(c)),
     row(62, 'POST', exact('sample'), (c) => askActions.sample(c)),
     row(63, 'any', prefix('actions', { and: (m) => m.rest === 'actions' || m.rest.startsWith('actions/') }), (c, m) => askActions.actions(c, m.value.replace(/^\//, ''))),
-    row(64, 'POST', exact('schedules'), (c) => askNotBuilt('ask.schedule')(c)),
+    row(64, 'POST', exact('schedules'), (c) => askSchedules.schedule(c)),
     row(65, 'GET', exact('answers'), (c) => askNotBuilt('ask.answers')(c)),
     row(66, 'POST', exact('answers/collect'), (c) => askNotBuilt('ask.collect')(c)),
-    row(67, 'POST', any({ and: (m) => SCHEDULE_STATE.test(m.rest) }), (c, m) => askNotBuilt('ask.scheduleState')(c, ...(SCHEDULE_STATE.exec(m.value) ?? []).slice(1))),
+    row(67, 'POST', any({ and: (m) => SCHEDULE_STATE.test(m.rest) }), (c, m) => askSchedules.scheduleState(c, ...((SCHEDULE_STATE.exec(m.value) ?? []).slice(1) as [string, string]))),
     // The not-found row is never reached from this group.
     row(68, 'any', any(), (c) => ask.notHere(c)),
   ]),

@@ -215,9 +215,9 @@ test('the core answers UI files, unknown paths, bad row indexes and Ask paths no
     ],
     [
       request('POST', '/api/ask/schedules/abc/stop'),
-      501,
+      404,
       'application/json',
-      { success: false, message: 'That is not available in the desktop app yet.' },
+      { success: false, message: 'That schedule was not found.' },
     ],
     [
       request('GET', '/api/ask/anything-else'),

@@ -223,6 +223,14 @@ export async function prepareAction(
     subject: action.subject ?? result.title,
     text: action.text ?? '',
     items: [],
+    input: {
+      dataSetId: input.dataSetId,
+      plan: input.plan,
+      questions: input.questions ?? [],
+      answers: input.answers ?? {},
+      action: input.action,
+      message: input.message ?? '',
+    },
   };
   if (action.type === 'data.change') {
     const fileId = loaded.files[result.table];

@@ -134,7 +134,7 @@ export class ItemSkipped extends Error {
   }
 }
 
-export type ActionState = 'waiting' | 'running' | 'done' | 'failed' | 'cancelled' | 'undone';
+export type ActionState = 'waiting' | 'running' | 'done' | 'failed' | 'cancelled' | 'undone' | 'scheduled';
 export type ItemState = 'pending' | 'started' | 'sent' | 'changed' | 'skipped' | 'failed' | 'unknown' | 'undone';
 
 /** One unit of an action's work: a message to one person, or a change of one record. */
@@ -173,4 +173,18 @@ export interface ActionRecord {
   listHtml?: string;
   items: ActionItem[];
   note?: string;
+  /** What the action was worked out from, so that a schedule can work it out again for each run. */
+  input?: {
+    dataSetId: string;
+    plan: unknown;
+    questions?: unknown;
+    answers?: Record<string, number>;
+    action: unknown;
+    message?: string;
+  };
+  /** A summary made by a schedule whose run fell due while the application was closed: it waits for a yes. */
+  heldFor?: string;
+  dueAt?: string;
+  /** The schedule this waiting action became the pattern of. */
+  scheduleId?: string;
 }

@@ -28,12 +28,10 @@ export function notHere(_context: AskContext): ApiResponse {
   return json(501, { success: false, message: 'That is not available in the desktop app yet.' });
 }
 
-/**
- * One minute of Ask's schedules. Without a sign-in nothing runs. Form-answer collection and the schedules themselves
- * are not part of this build yet, so there is nothing due to remind of or run.
- */
-export async function tick(_context: AskTickContext, _authorization: string, _now: Date): Promise<TickResult> {
-  return { reminded: 0, ran: 0 };
+/** One minute of Ask's schedules (askSchedules.ts, loaded when first needed). */
+export async function tick(context: AskTickContext, authorization: string, now: Date): Promise<TickResult> {
+  const schedules = await import('./askSchedules.ts');
+  return schedules.tick(context, authorization, now);
 }
 
 /** The action types this application can carry out, in the order the cloud is told them. */

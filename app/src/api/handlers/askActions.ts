@@ -241,7 +241,7 @@ export async function depsOf(c: CloudCaller & { paths: RuntimePaths; notify: Api
 /** The environment of the action code for one request (or one tick), with that sign-in. */
 export async function coreEnv(
   c: Pick<ApiContext, 'paths' | 'http' | 'env' | 'notify'> & { authorization: string | undefined },
-  loadWith: ApiContext,
+  loadWith: Pick<ApiContext, 'paths'>,
 ): Promise<Quillcore.askActionCore.ActionEnv> {
   return {
     load: async (_user, dataSetId) => {
@@ -258,7 +258,7 @@ const requestEnv = (c: ApiContext) => coreEnv({ ...c, authorization: c.headers.a
 
 // ---- the routes ----
 
-function actionRoute(
+export function actionRoute(
   run: (c: ApiContext) => Promise<Record<string, unknown>>,
 ): (c: ApiContext) => Promise<ApiResponse> {
   return async (c) => {
@@ -280,7 +280,7 @@ function actionRoute(
   };
 }
 
-function needSignIn(c: ApiContext): void {
+export function needSignIn(c: ApiContext): void {
   if (!c.headers.authorization) throw new AskError('Sign in to do this from Ask.', 401);
 }
 

@@ -169,7 +169,7 @@ function ownLinks(paths: RuntimePaths, id: string): Quillcore.askEngine.AskLink[
 }
 
 /** A data set read afresh for Ask. */
-export async function loadDataSet(c: ApiContext, dataSetId: unknown): Promise<LoadedDataSet> {
+export async function loadDataSet(c: Pick<ApiContext, 'paths'>, dataSetId: unknown): Promise<LoadedDataSet> {
   const { askEngine: ask } = await engine();
   const { id, dir } = dataSetFolder(c.paths, dataSetId);
   const card = readJsonOr(topFile(dir, CARD_NAME));

@@ -218,3 +218,52 @@ describe('changing records and undoing the change', () => {
     assert.ok(existsSync(join(paths.dataPath, 'ask-records', 'actions')));
   });
 });
+
+describe('a schedule driven by the tick', () => {
+  test('made from a waiting action, run once when due, not twice when ticks overlap, held after a closed period', async () => {
+    const prepared = await prepare({ type: 'list.emailMe', subject: 'Who owes fees' });
+    assert.equal(prepared.status, 200, prepared.text);
+    const noSignIn = await api.send('POST', '/api/ask/schedules', {
+      id: prepared.data.action.id,
+      when: { every: 'day' },
+    });
+    assert.deepEqual([noSignIn.status, noSignIn.data.message], [401, 'Sign in to do this from Ask.']);
+    const bad = await api.send(
+      'POST',
+      '/api/ask/schedules',
+      { id: prepared.data.action.id, when: { every: 'day', at: '09:00' }, timeZone: 'Atlantis/Nowhere' },
+      { headers: signed() },
+    );
+    assert.deepEqual([bad.status, bad.data.message], [422, 'schedule: Atlantis/Nowhere is not a time zone.']);
+    const made = await api.send(
+      'POST',
+      '/api/ask/schedules',
+      { id: prepared.data.action.id, when: { every: 'day', at: '09:00' }, timeZone: 'UTC', name: 'Fees list' },
+      { headers: signed() },
+    );
+    assert.equal(made.status, 200, made.text);
+    assert.match(made.data.note, /^On this computer a schedule runs while Quillmere is open\./);
+    const due = Date.parse(made.data.schedule.nextAt);
+    const at = (ms: number) => new Date(due + ms);
+    const start = sink.count;
+    assert.deepEqual(await api.api.askTick(at(-60_000)), { reminded: 0, ran: 0 });
+    assert.deepEqual(await api.api.askTick(at(20_000)), { reminded: 0, ran: 1 });
+    await sink.waitFor(start + 1);
+    assert.equal(sink.messages.at(-1)!.subject, 'Who owes fees');
+    const day = 86_400_000;
+    const both = await Promise.all([api.api.askTick(at(day + 10_000)), api.api.askTick(at(day + 11_000))]);
+    assert.equal(both[0]!.ran + both[1]!.ran, 1);
+    await sink.waitFor(start + 2);
+    // Closed for three days: the run that fell due meanwhile waits for a yes.
+    assert.deepEqual(await api.api.askTick(at(4 * day + 3_600_000)), { reminded: 0, ran: 0 });
+    const board = await api.send('GET', '/api/ask/board');
+    assert.equal(board.status, 200, board.text);
+    assert.equal(board.data.waiting.length, 1);
+    assert.equal(board.data.schedules[0].held, 1);
+    assert.equal(sink.count, start + 2);
+    const stop = await api.send('POST', `/api/ask/schedules/${made.data.schedule.id}/stop`);
+    assert.deepEqual([stop.status, stop.data.schedule.state], [200, 'stopped']);
+    assert.deepEqual(await api.api.askTick(at(5 * day + 10_000)), { reminded: 0, ran: 0 });
+    assert.equal(sink.count, start + 2);
+  });
+});

@@ -1,0 +1,69 @@
+// A small data set and an environment for Ask's action code that keeps its table, undo journal, mail and notices in
+// memory, as the action and schedule tests use it.
+import assert from 'node:assert/strict';
+import * as E from '../../src/ask/askEngine.ts';
+import type * as A from '../../src/ask/askActionCore.ts';
+
+export const USER = '00000000-0000-4000-8000-000000000001';
+export const TODAY = '2026-02-15';
+export const COLUMNS = ['FamilyId', 'FamilyName', 'Email', 'Balance', 'Status'];
+const START = [
+  ['F1', 'Okafor', 'okafor@example.test', '120', 'open'],
+  ['F2', 'Berg', 'berg@example.test', '0', 'open'],
+  ['F3', 'Chen', '', '45', 'open'],
+  ['F4', 'Diaz', 'diaz@example.test', '310', 'paid'],
+  ['F5', 'Evans', 'EVANS@example.test', '10', 'open'],
+  ['F6', 'Fox', 'fox@example.test', '99', 'open'],
+];
+
+/** The computer as the action code sees it: one table file, its journal, the mail sent and the notices shown. */
+export function world() {
+  const rows = START.map((r) => Object.fromEntries(COLUMNS.map((c, i) => [c, r[i]!])));
+  const journal = new Map<string, { index: number; before: Record<string, string>; after: Record<string, string> }>();
+  const sent: A.EmailMessage[] = [];
+  const notices: string[] = [];
+  let n = 0;
+  const deps: A.ActionDeps = {
+    emailProvider: async () => ({ id: 'p1', address: 'me@example.test' }),
+    optedOut: async (_u, addresses) => new Set(addresses.filter((a) => /evans/i.test(a)).map((a) => a.toLowerCase())),
+    sendEmail: async (_u, _p, m) => {
+      sent.push(m);
+      return { sent: true };
+    },
+    notify: (_u, subject, text) => void notices.push(`${subject}: ${text}`),
+    updateRow: async (_u, fileId, at, row) => {
+      assert.equal(fileId, 'school_families');
+      if (!rows[at.index]) throw new Error('the record is no longer where it was');
+      const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+      journal.set(id, { index: at.index, before: { ...rows[at.index]! }, after: { ...row } });
+      rows[at.index] = { ...row };
+      return id;
+    },
+    addRow: async () => {
+      throw new Error('not used here');
+    },
+    restoreBatch: async (_u, _f, id) => {
+      const entry = journal.get(id);
+      if (!entry) throw new Error('there is nothing to put back');
+      if (JSON.stringify(rows[entry.index]) !== JSON.stringify(entry.after)) {
+        throw new Error('the record has been changed again since');
+      }
+      rows[entry.index] = entry.before;
+      journal.delete(id);
+    },
+  };
+  const env: A.ActionEnv = {
+    load: async () => ({
+      name: 'School',
+      ds: E.prepare([{ name: 'families', columns: COLUMNS, rows: rows.map((r) => ({ ...r })) }], [], [], []),
+      domainId: '',
+      own: true,
+      files: { families: 'school_families' },
+    }),
+    deps,
+    lateRuns: 'hold',
+  };
+  return { rows, journal, sent, notices, env };
+}
+
+export const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };
