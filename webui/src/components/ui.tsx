@@ -218,7 +218,9 @@ export function BackBar({
 
 /**
  * A row of buttons that picks one of a few views, as tabs: the pane's sections (`look="tabs"`, each tab naming the
- * panel `panel-{id}` it controls) or the views of one screen.
+ * panel `panel-{id}` it controls) or the views of one screen. The row wraps onto further lines rather than grow
+ * wider than the window, so every choice stays one click away however many there are. From the keyboard, Tab reaches
+ * the chosen one and the arrow keys, Home and End move to and choose another.
  */
 export function Segmented<T extends string>(props: {
   label: string;
@@ -228,8 +230,30 @@ export function Segmented<T extends string>(props: {
   look?: 'tabs' | 'segmented';
 }) {
   const tabs = props.look === 'tabs';
+  const ids = props.choices.map(([id]) => id);
+  // With no choice chosen (another view is open), the first one takes the keyboard's stop.
+  const focusable = ids.includes(props.value) ? props.value : ids[0];
+  const onKeyDown = (event: KeyboardEvent) => {
+    const at = ids.indexOf((event.target as HTMLElement).dataset.choice as T);
+    if (at < 0) return;
+    const next =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? (at + 1) % ids.length
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? (at - 1 + ids.length) % ids.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? ids.length - 1
+              : -1;
+    if (next < 0) return;
+    event.preventDefault();
+    const list = event.currentTarget as HTMLElement;
+    (list.querySelectorAll<HTMLElement>('[role=tab]')[next] as HTMLElement | undefined)?.focus();
+    if (ids[next] !== props.value) props.onChange(ids[next]);
+  };
   return (
-    <div class={tabs ? 'tabs' : 'segmented'} role="tablist" aria-label={props.label}>
+    <div class={tabs ? 'tabs' : 'segmented'} role="tablist" aria-label={props.label} onKeyDown={onKeyDown}>
       {props.choices.map(([id, label]) => {
         const chosen = props.value === id;
         const look = tabs ? 'tab' : 'seg';
@@ -241,6 +265,8 @@ export function Segmented<T extends string>(props: {
             id={tabs ? `tab-${id}` : undefined}
             aria-controls={tabs ? `panel-${id}` : undefined}
             aria-selected={chosen}
+            tabIndex={id === focusable ? 0 : -1}
+            data-choice={id}
             class={chosen ? `${look} active` : look}
             onClick={() => props.onChange(id)}
           >
