@@ -57,7 +57,8 @@ try {
   await page.locator('body').click({ position: { x: 5, y: 300 } });
   await page.evaluate('window.scrollTo(0, 0)');
   await page.getByRole('tab', { name: 'Data' }).focus();
-  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  // The section tabs are one stop, the chosen one; then the upload button, then the first table.
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Tab');
   await page.screenshot({ path: join(out, 'ui-keyboard-focus.png') });
   console.log('ui-keyboard-focus.png');
 
