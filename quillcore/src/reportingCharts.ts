@@ -17,7 +17,7 @@ export interface ChartPoint {
   value: number;
 }
 
-/** One chart to draw: the spec and the resolution of its picture. */
+/** One chart to draw: its Vega-Lite spec and the resolution of its picture. */
 export interface ChartDrawing {
   spec: object;
   dpi: number;

@@ -82,7 +82,7 @@ describe('online', () => {
     assert.equal(kept?.token, answer.data.token);
     assert.equal(kept?.daysRemaining, 30);
     assert.match(kept?.passwordVerifier ?? '', /^scrypt\$/);
-    // Part 1.3's writer: non-ASCII escaped, keys in the cloud's order.
+    // The compatible JSON writer: non-ASCII escaped, keys in the cloud's order.
     assert.ok(kept?.userJson.includes('"displayName":"Ann \\u00C4rcher"'), kept?.userJson);
     const valid = await api.send('GET', '/api/auth/validate', undefined, { headers: bearer(kept!.token) });
     assert.equal(valid.status, 200);
