@@ -2,24 +2,11 @@
 // year on a date, each at a wall-clock time in a time zone. A rule is checked before it is kept (a day that does not
 // exist, a time zone that does not exist, a time that is not one are refused), worded for the user, and asked for the
 // first moment after a given instant at which it falls due.
+import { MONTHS } from '../merge/formats.ts';
 import { AskPlanError } from './askTypes.ts';
 
 export const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 export type Day = (typeof DAYS)[number];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 export interface When {
   every: 'once' | 'day' | 'weekday' | 'week' | 'month' | 'year';

@@ -2,7 +2,8 @@
 // before:"..." and after:"..." (the last two come from Word's \b and \f switches).
 import type { Format } from './tags.ts';
 
-const MONTHS = [
+/** English month names, January first: date formats and the words of schedule rules. */
+export const MONTHS = [
   'January',
   'February',
   'March',
