@@ -25,7 +25,7 @@ export function SettingsTab() {
 function WordSettings() {
   const settings = useLoad(() => settingsApi.get(), []);
   const action = useAction();
-  // The box shows the user's choice at once; a refusal puts the stored value back.
+  // The box shows the user's choice at once and keeps it once stored; a refusal puts the stored value back.
   const [chosen, setChosen] = useState<boolean | undefined>(undefined);
   return (
     <Section title="Settings">
@@ -40,9 +40,10 @@ function WordSettings() {
             void action.run(async () => {
               try {
                 await settingsApi.setReuseWordWindow(reuseWordWindow);
-              } finally {
+              } catch (error) {
                 setChosen(undefined);
                 settings.reload();
+                throw error;
               }
             });
           }}
