@@ -447,10 +447,24 @@ export function SummariesScreen(props: { dataSet: DataSet; onBack: () => void })
   const table = setFiles.find((f) => f.id === dataFileId);
   const columns = table?.columnHeaders ?? [];
 
+  // The columns an opened recipe names, until the set's tables are there to choose its table from.
+  const [tableFor, setTableFor] = useState<string[] | undefined>(undefined);
+
   // The first table of the set until the user chooses one.
   useEffect(() => {
     if (!dataFileId && setFiles[0]) setDataFileId(setFiles[0].id);
   }, [dataFileId, setFiles]);
+  // The table an opened recipe reads: the one of the set that has most of the columns it names.
+  useEffect(() => {
+    if (!tableFor || setFiles.length === 0) return;
+    const best = [...setFiles].sort(
+      (a, b) =>
+        tableFor.filter((c) => b.columnHeaders.includes(c)).length -
+        tableFor.filter((c) => a.columnHeaders.includes(c)).length,
+    )[0];
+    if (best) setDataFileId(best.id);
+    setTableFor(undefined);
+  }, [tableFor, setFiles]);
   useEffect(() => onProgress((m) => setProgress(m)), []);
 
   // The preview follows the recipe, a moment after the last change.
@@ -472,14 +486,7 @@ export function SummariesScreen(props: { dataSet: DataSet; onBack: () => void })
     action.run(async () => {
       const opened = await summaries.get(recipeName, dataSet.id);
       setRecipe(opened);
-      // The table the recipe reads: the one of the set that has most of the columns it names.
-      const named = namedColumns(opened);
-      const best = [...setFiles].sort(
-        (a, b) =>
-          named.filter((c) => b.columnHeaders.includes(c)).length -
-          named.filter((c) => a.columnHeaders.includes(c)).length,
-      )[0];
-      if (best) setDataFileId(best.id);
+      setTableFor(namedColumns(opened));
       setName(recipeName);
       setOutputName(recipeName);
     });
