@@ -297,6 +297,30 @@ describe('documents from the task pane', { skip }, () => {
     assert.deepEqual(starts.length, 1);
     await ui.shell.api.idle();
     assert.deepEqual(filesIn(ui.dirs.output), [folder]);
+    // The folder of the documents opens through the desktop (its file manager).
+    const status = page.getByTestId('run-status');
+    assert.equal(await status.getByRole('button', { name: 'Open document' }).count(), 0);
+    await status.getByRole('button', { name: 'Open folder' }).click();
+    assert.equal(await status.getByTestId('run-opened').innerText(), 'The folder opened in your file manager.');
+    assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').endsWith(`${written}\n`));
+  });
+
+  test('one PDF of all records opens in the PDF viewer, and the pane says so', async () => {
+    const { page } = ui;
+    await ui.reset({ tables: { 'guests.csv': GUESTS }, templates: { 'Welcome-letter.docx': WELCOME } });
+    await page.getByRole('tab', { name: 'Merge' }).click();
+    const form = page.getByTestId('merge-form');
+    await form.getByLabel('Template').selectOption('Welcome-letter');
+    await form.getByLabel('Table').selectOption('general_guests');
+    await form.getByLabel('PDF').check();
+    await form.getByRole('button', { name: 'Merge' }).click();
+    const status = page.getByTestId('run-status');
+    await status.getByTestId('run-done').waitFor({ timeout: 0 });
+    const [written] = filesIn(ui.dirs.output);
+    assert.match(written!, /^Welcome-letter_.+\.pdf$/);
+    await status.getByRole('button', { name: 'Open document' }).click();
+    assert.equal(await status.getByTestId('run-opened').innerText(), 'Opened in your PDF viewer.');
+    assert.ok(readFileSync(join(ui.root, 'opened.txt'), 'utf8').endsWith(`${join(ui.dirs.output, written!)}\n`));
   });
 
   test('the field list copies a placeholder for the columns and for each linked list', async () => {

@@ -272,6 +272,7 @@ export const ROUTES: Entry<Subject>[] = [
   row(85, 'POST', exact('/api/word-templates/upload'), (c) => wordTemplates.upload(c)),
   row(86, 'POST', between('/api/word-templates/', '/open'), (c, m) => host.openUserTemplate(c, m.value)),
   row(87, 'POST', exact('/api/word/open'), (c) => host.openDocument(c)),
+  row(87.5, 'POST', exact('/api/word/open-folder'), (c) => host.openFolder(c)),
   row(88, 'POST', exact('/api/word/open-template'), (c) => host.openDomainTemplate(c)),
   row(89, 'GET', exact('/api/window/state'), (c) => host.windowState(c)),
   row(90, 'POST', exact('/api/window/toggle-always-on-top'), (c) => host.toggleAlwaysOnTop(c)),

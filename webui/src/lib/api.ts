@@ -256,6 +256,8 @@ export const templates = {
 
 export const documents = {
   open: (filePath: string) => sendJson('POST', '/api/word/open', { filePath }),
+  /** Opens a folder of documents (a merge of one file per record) in the desktop's file manager. */
+  openFolder: (folderPath: string) => sendJson('POST', '/api/word/open-folder', { folderPath }),
 };
 
 export const merges = {

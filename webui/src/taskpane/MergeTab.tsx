@@ -68,6 +68,12 @@ export function MergeTab({ runs, report }: { runs: RunControl; report?: ReportCh
   );
 }
 
+/** What the desktop did with the result: a folder goes to the file manager, a document to its own program. */
+function openedWhere(outputPath: string, folder: boolean | undefined): string {
+  if (folder) return 'The folder opened in your file manager.';
+  return /\.pdf$/i.test(outputPath) ? 'Opened in your PDF viewer.' : 'Opened in your word processor.';
+}
+
 /** The latest run: its bar follows the progress messages. */
 function RunStatus({ run }: { run: Run }) {
   const action = useAction();
@@ -94,23 +100,26 @@ function RunStatus({ run }: { run: Run }) {
                   : `Your document is ready: ${progress.fileName}`}
               </span>
             </Note>
-            {run.perRecord ? null : (
-              <div class="actions">
-                <Button
-                  kind="primary"
-                  busy={action.busy}
-                  onClick={() =>
-                    action.run(async () => {
-                      await documents.open(progress.outputPath);
-                      setOpened(true);
-                    })
-                  }
-                >
-                  Open document
-                </Button>
-              </div>
-            )}
-            {opened ? <p class="muted">Opened in your word processor.</p> : null}
+            <div class="actions">
+              <Button
+                kind="primary"
+                busy={action.busy}
+                onClick={() =>
+                  action.run(async () => {
+                    if (run.perRecord) await documents.openFolder(progress.outputPath);
+                    else await documents.open(progress.outputPath);
+                    setOpened(true);
+                  })
+                }
+              >
+                {run.perRecord ? 'Open folder' : 'Open document'}
+              </Button>
+            </div>
+            {opened ? (
+              <p class="muted" data-testid="run-opened">
+                {openedWhere(progress.outputPath, run.perRecord)}
+              </p>
+            ) : null}
             {openFailure?.outputPath === progress.outputPath ? (
               <ErrorNote error={`It did not open by itself: ${openFailure.reason}`} />
             ) : null}

@@ -2,7 +2,7 @@
 // The desktop is known only through the host record; a run without one answers that it is not available.
 import { statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
-import { findEntryCI, isFile, readJsonFile } from '../fsutil.ts';
+import { findEntryCI, isDirectory, isFile, readJsonFile } from '../fsutil.ts';
 import { json, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
@@ -47,6 +47,24 @@ export async function openDocument(c: ApiContext): Promise<ApiResponse> {
   if (typeof filePath !== 'string' || filePath === '') return fail(400, 'File path is required');
   if (!isAbsolute(filePath) || !isFile(filePath)) return fail(404, `File not found: ${filePath}`);
   return openFile(c, filePath, { message: 'Document opened', fileName: basename(filePath) });
+}
+
+/**
+ * Opens a folder (the folder of a merge's documents, one file per record) in the desktop's file manager. A folder
+ * runs nothing when it is opened, so any existing folder may be asked for.
+ */
+export async function openFolder(c: ApiContext): Promise<ApiResponse> {
+  const body = bodyJson(c);
+  if (!body.ok) return fail(500, 'Invalid request body');
+  const folderPath = field(body.value, 'folderPath');
+  if (typeof folderPath !== 'string' || folderPath === '') return fail(400, 'Folder path is required');
+  if (!isAbsolute(folderPath) || !isDirectory(folderPath)) return fail(404, `Folder not found: ${folderPath}`);
+  const openPath = c.host?.openPath;
+  if (!openPath) return fail(501, 'Opening files is not available here');
+  const name = basename(folderPath);
+  const reason = await openPath(folderPath);
+  if (reason) return fail(404, `No application could open the folder ${name}: ${reason}`);
+  return ok({ success: true, message: 'Folder opened', folderName: name });
 }
 
 export async function openUserTemplate(c: ApiContext, rawId: string): Promise<ApiResponse> {

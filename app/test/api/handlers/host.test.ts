@@ -81,10 +81,51 @@ test('opening a document: the checks in order, then the desktop', async (t) => {
   assert.deepEqual(host.opened, [join(root, 'x-unopenable.pdf'), join(root, 'Letter.DOCX')]);
 });
 
+test("opening a folder of merged documents: an existing folder goes to the desktop's file manager", async (t) => {
+  const host = recordingHost();
+  const { root, call } = setUp(t, host);
+  mkdirSync(join(root, 'Letters_1'));
+  mkdirSync(join(root, 'unopenable'));
+  writeFileSync(join(root, 'a.docx'), 'x');
+  const open = (body: unknown) => call('POST', '/api/word/open-folder', body);
+  const cases: Array<[string, unknown, number, object]> = [
+    ['malformed JSON', '{"folderPath":', 500, { success: false, error: 'Invalid request body' }],
+    ['no path', {}, 400, { success: false, error: 'Folder path is required' }],
+    ['a relative path', { folderPath: 'Letters_1' }, 404, { success: false, error: 'Folder not found: Letters_1' }],
+    [
+      'a file',
+      { folderPath: join(root, 'a.docx') },
+      404,
+      { success: false, error: `Folder not found: ${join(root, 'a.docx')}` },
+    ],
+    [
+      'nothing to open it',
+      { folderPath: join(root, 'unopenable') },
+      404,
+      {
+        success: false,
+        error: 'No application could open the folder unopenable: no program is set to open these files.',
+      },
+    ],
+    [
+      'a folder',
+      { folderPath: join(root, 'Letters_1') },
+      200,
+      { success: true, message: 'Folder opened', folderName: 'Letters_1' },
+    ],
+  ];
+  for (const [name, body, status, answer] of cases) assert.deepEqual(await open(body), [status, answer], name);
+  assert.deepEqual(host.opened, [join(root, 'unopenable'), join(root, 'Letters_1')]);
+});
+
 test('without a desktop, opening answers that it is not available and window routes that there is no service', async (t) => {
   const { root, call } = setUp(t, undefined);
   writeFileSync(join(root, 'a.docx'), 'x');
   assert.deepEqual(await call('POST', '/api/word/open', { filePath: join(root, 'a.docx') }), [
+    501,
+    { success: false, error: 'Opening files is not available here' },
+  ]);
+  assert.deepEqual(await call('POST', '/api/word/open-folder', { folderPath: root }), [
     501,
     { success: false, error: 'Opening files is not available here' },
   ]);
