@@ -281,29 +281,48 @@ test('copies of a page stay a valid document: paragraph ids unique, the data sou
   const template = buildDocx({ body: p(mf('Name')) + p('second'), settings, settingsRels });
   const merged = await merge(template, [{ Name: 'Ann' }, { Name: 'Bob' }, { Name: 'Cid' }], 'sections');
   const files = merged.files[0];
+  // every paragraph of the template has the same id: it stays on the first only
   const ids = [...files['word/document.xml'].matchAll(/w14:paraId="([0-9A-F]{8})"/g)].map((m) => m[1]);
-  assert.equal(ids.length, 6);
-  assert.equal(new Set(ids).size, 6);
-  assert.ok(ids.every((id) => parseInt(id, 16) < 0x80000000));
+  assert.deepEqual(ids, ['1A2B3C4D']);
   assert.doesNotMatch(files['word/settings.xml'], /mailMerge/);
   assert.doesNotMatch(files['word/_rels/settings.xml.rels'], /mailMergeSource|list\.csv/);
   assert.match(files['word/_rels/settings.xml.rels'], /attachedTemplate/);
 });
 
-test('copies of a paragraph get paragraph ids of their own and the repeatable text id, the first copy keeps both', async () => {
-  const para = (id: string, text: string, textId: string) =>
-    `<w:p w14:paraId="${id}" w14:textId="${textId}"><w:r><w:t>${text}</w:t></w:r></w:p>`;
-  const body = para('0A000001', '{{Name}}', '1B000001') + para('0A000002', 'second', '1B000002');
-  const merged = await merge(buildDocx({ body }), [{ Name: 'Ann' }, { Name: 'Bob' }, { Name: 'Cid' }], 'sections');
-  const xml = merged.files[0]['word/document.xml'];
-  const pairs = [...xml.matchAll(/w14:paraId="([0-9A-F]{8})" w14:textId="([0-9A-F]{8})"/g)].map((m) => [m[1], m[2]]);
-  assert.equal(pairs.length, 6);
-  assert.deepEqual(pairs.slice(0, 2), [
-    ['0A000001', '1B000001'],
-    ['0A000002', '1B000002'],
+test('only the first copy of a paragraph keeps its ids, each id stays unique and what points at one finds it', async () => {
+  const para = (ids: string, text: string) => `<w:p ${ids}><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const body =
+    para('w14:paraId="0A000001" w14:textId="1B000001"', '{{Name}}') +
+    // the text id first, and spaces around the equals sign
+    para('w14:textId = "1B000002" w14:paraId="0a000002"', 'second') +
+    // a part that repeats an id keeps it once
+    para('w14:paraId="0A000001" w14:textId="77777777"', 'repeated') +
+    `<w:p w14:paraId="0A000003" w14:textId="77777777"><w:commentRangeStart w:id="0"/><w:r><w:t>noted</w:t></w:r>` +
+    `<w:commentRangeEnd w:id="0"/><w:r><w:commentReference w:id="0"/></w:r></w:p>`;
+  const comments =
+    '<w:comment w:id="0" w:author="Ed" w:date="2024-01-01T00:00:00Z" w:initials="E">' +
+    '<w:p w14:paraId="0C000001" w14:textId="77777777"><w:r><w:annotationRef/></w:r><w:r><w:t>check {{Name}}</w:t></w:r></w:p></w:comment>';
+  const extended =
+    '<w15:commentsEx xmlns:w15="http://schemas.microsoft.com/office/word/2012/wordml"><w15:commentEx w15:paraId="0C000001" w15:done="0"/></w15:commentsEx>';
+  const template = buildDocx({ body, comments, extra: { 'word/commentsExtended.xml': extended } });
+  const merged = await merge(template, [{ Name: 'Ann' }, { Name: 'Bob' }, { Name: 'Cid' }], 'sections');
+  assert.deepEqual(merged.errors, []);
+  const files = merged.files[0];
+  const xml = files['word/document.xml'];
+  const starts = [...xml.matchAll(/<w:p\b[^>]*>/g)].map((m) => m[0]).filter((tag) => tag !== '<w:p>');
+  assert.deepEqual(starts, [
+    '<w:p w14:paraId="0A000001" w14:textId="1B000001">',
+    '<w:p w14:textId = "1B000002" w14:paraId="0a000002">',
+    '<w:p w14:paraId="0A000003" w14:textId="77777777">',
   ]);
-  assert.equal(new Set(pairs.map(([id]) => id)).size, 6);
-  assert.ok(pairs.slice(2).every(([id, textId]) => textId === '77777777' && parseInt(id, 16) < 0x80000000));
+  // the copies go without, nothing left of the attributes
+  assert.equal(plainText(xml).match(/noted/g)?.length, 3);
+  assert.doesNotMatch(xml, /<w:p\s+>/);
+  const commentIds = [...files['word/comments.xml'].matchAll(/w14:paraId="([0-9A-Fa-f]{8})"/g)].map((m) => m[1]);
+  assert.deepEqual(commentIds, ['0C000001']);
+  assert.match(files['word/comments.xml'], /check Ann[\s\S]*check Bob[\s\S]*check Cid/);
+  for (const m of files['word/commentsExtended.xml'].matchAll(/w15:paraId="([^"]*)"/g))
+    assert.ok(commentIds.includes(m[1]), `${m[1]} names a paragraph of the comments`);
 });
 
 test('ADDRESSBLOCK and GREETINGLINE from the columns Word mapped, else the usual column names', async () => {

@@ -183,49 +183,64 @@ function revisionHandlers(): Map<string, OpenHandler> {
 }
 
 /**
- * Paragraph ids (w14:paraId, w14:textId of Word 2010 and later): the first copy of a paragraph keeps its ids. Later
- * copies get fresh paragraph ids, below 0x80000000 as Word wants them, so that every paragraph of the document has its
- * own. Their text id, only a version mark of the paragraph's text, becomes 77777777, the value that may repeat: a
- * text id that changed from copy to copy too would leave deflate two breaks in every copied paragraph instead of one.
+ * Paragraph ids (w14:paraId, w14:textId of Word 2010 and later, on paragraphs and table rows): the first copy of a
+ * paragraph keeps both; later copies go without, as the ids are optional. So every id that remains names one paragraph
+ * of its part (a part that repeats an id keeps it on its first paragraph only), and what points at one (a comment's
+ * entry in commentsExtended.xml) still finds it. A fresh id in every copy would be new text in every paragraph, which
+ * deflate cannot take from the copy before: half as much again in the file of a large merge.
  */
 function paragraphIdHandlers(): Map<string, OpenHandler> {
-  // The template's own ids, which fresh ones pass over, and per merged document the ids already given out and the
-  // next fresh one: counting up costs the same for the millionth copy as for the first.
-  const originals = new Set<string>();
-  const state = new WeakMap<object, { used: Set<string>; next: number }>();
+  // Per merged document, the ids of this part written so far (upper-cased), and whether the copy being written keeps
+  // its ids.
+  const state = new WeakMap<object, { written: Set<unknown>; kept: boolean }>();
   const handler: OpenHandler = (xml, tok, _el, add) => {
-    for (const name of ['w14:paraId', 'w14:textId']) {
-      const a = attribute(xml, tok, name);
-      if (!a || !/^[0-9A-Fa-f]{8}$/.test(a.raw)) continue;
-      const original = a.raw;
-      originals.add(original.toUpperCase());
-      // textId 77777777 is Word's mark for "not tracked": it may repeat, so every copy keeps it as written
-      if (original === '77777777') continue;
-      const isText = name === 'w14:textId';
-      leaf(
-        a,
-        (st) => {
-          const doc = st.doc as object;
-          let s = state.get(doc);
-          if (!s) state.set(doc, (s = { used: new Set(), next: 1 }));
-          if (!s.used.has(original)) {
-            s.used.add(original);
-            return original;
-          }
-          if (isText) return '77777777';
-          let id: string;
-          do id = (s.next++ % 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
-          while (originals.has(id));
-          return id;
+    const found = ['w14:paraId', 'w14:textId']
+      .map((name) => wholeAttribute(xml, tok, name))
+      .filter((a) => a !== undefined)
+      .sort((a, b) => a.s - b.s);
+    if (found.length === 0) return;
+    // A paragraph without a paragraph id stands for itself: its text id is kept on its first copy.
+    const paraId = found.find((a) => a.name === 'w14:paraId');
+    const key: unknown = paraId ? paraId.value.toUpperCase() : {};
+    found.forEach((a, i) => {
+      const text = xml.slice(a.s, a.e);
+      add({
+        k: 'leaf',
+        s: a.s,
+        e: a.e,
+        node: {
+          dyn: (st) => {
+            const doc = st.doc as object;
+            let s = state.get(doc);
+            if (!s) state.set(doc, (s = { written: new Set(), kept: true }));
+            // the first of the element's id attributes decides for the copy, the second follows it
+            if (i === 0) {
+              s.kept = !s.written.has(key);
+              if (s.kept) s.written.add(key);
+            }
+            return s.kept ? text : '';
+          },
         },
-        add,
-      );
-    }
+      });
+    });
   };
   return new Map([
     ['w:p', handler],
     ['w:tr', handler],
   ]);
+}
+
+/** An attribute of a start tag with the white space before it: the range that drops it. */
+function wholeAttribute(
+  xml: string,
+  tok: Token,
+  name: string,
+): { name: string; value: string; s: number; e: number } | undefined {
+  const a = attribute(xml, tok, name);
+  if (!a) return undefined;
+  let s = xml.lastIndexOf(name, a.start);
+  while (s > tok.start && /\s/.test(xml[s - 1])) s--;
+  return { name, value: a.raw, s, e: a.end + 1 };
 }
 
 /**

@@ -384,7 +384,7 @@ interface QueuedNote {
   scopes: MergeRecord[];
 }
 
-const PARA_IDS = /\bw14:(?:paraId|textId)="[0-9A-Fa-f]{8}"/g;
+const PARA_IDS = /\s+w14:(?:paraId|textId)\s*=\s*(?:"[^"]*"|'[^']*')/g;
 const REF_RE = /(<w:(?:header|footer)Reference\b[^>]*?\br:id=")([^"]*)(")/g;
 
 /** Merges records into one DOCX document; `afterRecord` runs after each record and is waited for. */
@@ -487,7 +487,7 @@ export async function renderDocx(
   // Parts that come out the same for several records are written once and shared by their sections: by part, the
   // relationship id of each distinct rendering, the template's own rendering among them.
   const shared = new Map<string, Map<string, string>>();
-  // Paragraph ids differ from copy to copy by design; a part that is shared appears once, so they do not count.
+  // Only the first copy of a paragraph keeps its ids; a part that is shared appears once, so they do not count.
   const keyOf = (xml: string, rels: PartRels) =>
     hash('sha1', xml.replace(PARA_IDS, '') + (rels.changed ? `\u0000${rels.xml()}` : ''), 'base64');
   for (const [rid, part] of t.parts) {
