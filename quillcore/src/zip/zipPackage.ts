@@ -441,6 +441,8 @@ const utf8Write: (this: Buffer, text: string, offset: number) => number =
 const SEGMENT_BYTES = 4 * MiB;
 const FIRST_SEGMENT_BYTES = 64 * 1024;
 const SEGMENTS_IN_FLIGHT = 4;
+/** Pieces of a streamed part are joined into runs of about this many characters before they are encoded. */
+const JOIN_CHARS = 16 * 1024;
 /** Parts smaller than this are stored: deflate would hardly save anything. */
 const STORE_BELOW = 64;
 
@@ -574,17 +576,28 @@ export class ZipWriter {
       );
       while (queue.length > (last ? 0 : SEGMENTS_IN_FLIGHT)) await emitOldest();
     };
+    const writeText = async (text: string) => {
+      // A UTF-16 code unit takes at most three bytes of UTF-8.
+      if (segment.byteLength - used < text.length * 3) await cut(false, text.length * 3);
+      used += utf8Write.call(segment, text, used);
+    };
     const writePieces = async (pieces: readonly string[]) => {
-      for (const piece of pieces) {
-        // A UTF-16 code unit takes at most three bytes of UTF-8.
-        if (segment.byteLength - used < piece.length * 3) await cut(false, piece.length * 3);
-        used += utf8Write.call(segment, piece, used);
+      // Small pieces are joined into runs of some thousand characters first: one join and one encoding of the run
+      // cost a fraction of encoding every piece on its own.
+      let from = 0;
+      let chars = 0;
+      for (let i = 0; i < pieces.length; i++) {
+        chars += pieces[i].length;
+        if (chars < JOIN_CHARS && i < pieces.length - 1) continue;
+        await writeText(i === from ? pieces[i] : pieces.slice(from, i + 1).join(''));
+        from = i + 1;
+        chars = 0;
       }
     };
     return {
       writePieces,
       write: async (data) => {
-        if (typeof data === 'string') return writePieces([data]);
+        if (typeof data === 'string') return writeText(data);
         if (data.byteLength > segment.byteLength - used) await cut(false, data.byteLength);
         segment.set(data, used);
         used += data.byteLength;
