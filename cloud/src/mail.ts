@@ -70,7 +70,8 @@ function attachments(value: unknown): Attachment[] {
 function content(body: Record<string, unknown>, fallbackSubject = ''): Content {
   return {
     subject: oneLine(text(body, 'subject', 998) || fallbackSubject, 'subject'),
-    html: text(body, 'html'),
+    // Ask's actions send their HTML as `body`, the name its send call has always used.
+    html: text(body, 'html') || text(body, 'body'),
     text: text(body, 'text'),
     attachments: attachments(body.attachments),
   };

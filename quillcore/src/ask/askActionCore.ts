@@ -133,6 +133,7 @@ export function statusOf(record: ActionRecord, full = true): Record<string, unkn
     canUndo: record.type === 'data.change' && record.items.some((it) => it.state === 'changed'),
   };
   if (record.note) status.note = record.note;
+  if (record.heldFor) Object.assign(status, { heldFor: record.heldFor, dueAt: record.dueAt });
   if (MESSAGE_TYPES.has(record.type)) {
     status.from = record.from;
     status.subject = record.subject;

@@ -359,7 +359,7 @@ export function TextInput(
   props: ControlProps & {
     value: string;
     onInput: (value: string) => void;
-    type?: 'text' | 'search' | 'number' | 'date' | 'email' | 'password';
+    type?: 'text' | 'search' | 'number' | 'date' | 'time' | 'email' | 'password';
     placeholder?: string;
     multiline?: boolean;
     min?: number;

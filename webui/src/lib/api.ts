@@ -2,14 +2,18 @@
 // JSON unless asked otherwise and unwrapped to what the screens use, and refusals become an ApiError carrying the
 // API's own words. Screens call these and never fetch on their own.
 import type {
+  AskActionStatus,
   AskAnswer,
+  AskBoard,
   AskBriefing,
   AskFinding,
   AskPlan,
   AskQuestion,
   AskResult,
   AskSavedEntry,
+  AskSchedule,
   AskShownQuestion,
+  AskWhen,
   AskWord,
   DataFile,
   DataSet,
@@ -54,6 +58,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refusal's whole answer, for the fields that some refusals carry beside their words. */
+    readonly body?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -96,7 +102,10 @@ async function readJson<T>(response: Response): Promise<T> {
     throw new ApiError('The answer could not be read.', response.status);
   }
   const refused = body && typeof body === 'object' && (body as Json).success === false;
-  if (!response.ok || refused) throw new ApiError(refusalText(body, response.status), response.status);
+  if (!response.ok || refused) {
+    const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : undefined;
+    throw new ApiError(refusalText(body, response.status), response.status, fields);
+  }
   return body as T;
 }
 
@@ -477,6 +486,55 @@ export const ask = {
     sendJson('PUT', '/api/ask/routines', { dataSetId, name, tasks }),
   removeRoutine: (dataSetId: string, name: string) => sendJson('DELETE', `/api/ask/routines?${q({ dataSetId, name })}`),
   briefing: (dataSetId: string) => sendJson<AskBriefing>('POST', '/api/ask/briefing', { dataSetId }),
+};
+
+/** The message fields the user may edit on a summary before the yes. */
+export interface AskFields {
+  subject?: string;
+  text?: string;
+}
+
+/** A call that needs the sign-in: its header goes along when the user is signed in (the API refuses it otherwise). */
+function signedJson<T>(path: string, value: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const signIn = authorization();
+  if (signIn) headers.authorization = signIn;
+  return send('POST', path, JSON.stringify(value), headers).then((r) => readJson<T>(r));
+}
+
+/** Ask's actions on answers and its schedules: nothing is done before the yes, and record changes can be undone. */
+export const askActions = {
+  prepare: (input: {
+    dataSetId: string;
+    plan: AskPlan;
+    questions: AskQuestion[];
+    answers: Record<string, number>;
+    action: Record<string, unknown>;
+    message: string;
+  }) => signedJson<{ action: AskActionStatus }>('/api/ask/prepare', input).then((a) => a.action),
+  commit: (id: string, fields: AskFields) =>
+    signedJson<{ action: AskActionStatus }>('/api/ask/commit', { id, fields }).then((a) => a.action),
+  sample: (id: string, fields: AskFields) =>
+    signedJson<{ to: string; subject: string }>('/api/ask/sample', { id, fields }),
+  list: () => getJson<{ actions: AskActionStatus[] }>('/api/ask/actions').then((a) => a.actions),
+  get: (id: string) => getJson<{ action: AskActionStatus }>(`/api/ask/actions/${seg(id)}`).then((a) => a.action),
+  cancel: (id: string) =>
+    sendJson<{ action: AskActionStatus }>('POST', `/api/ask/actions/${seg(id)}/cancel`).then((a) => a.action),
+  undo: (id: string) =>
+    signedJson<{ action: AskActionStatus }>(`/api/ask/actions/${seg(id)}/undo`, {}).then((a) => a.action),
+  schedule: (input: {
+    id: string;
+    fields: AskFields;
+    when: AskWhen;
+    timeZone: string;
+    remindMinutes: number;
+    name: string;
+  }) => signedJson<{ schedule: AskSchedule; note: string }>('/api/ask/schedules', input),
+  setSchedule: (id: string, running: boolean) =>
+    sendJson<{ schedule: AskSchedule }>('POST', `/api/ask/schedules/${seg(id)}/${running ? 'start' : 'stop'}`).then(
+      (a) => a.schedule,
+    ),
+  board: () => getJson<AskBoard>('/api/ask/board'),
 };
 
 // ---- e-mail and forms: the cloud's, through the application's pass-through, with the signed-in user's token ----

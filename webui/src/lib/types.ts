@@ -308,6 +308,9 @@ export interface AskAnswer {
   sections?: { title: string; result: AskResult }[];
   remember?: { term: string; meaning: string };
   suggestions?: string[];
+  /** An action the answer proposes, checked against its plan, and a rule for doing it on a schedule. */
+  action?: Record<string, unknown> & { type: string };
+  schedule?: { when: AskWhen; words: string };
   shown: AskShownQuestion[];
   result: AskResult | null;
 }
@@ -404,4 +407,78 @@ export interface StagedImport {
   rowCount: number;
   dataSourceId: string;
   tableName: string | null;
+}
+
+/** An Ask action as the API shows it: its summary before the yes, then how far it has got and how it ended. */
+export interface AskActionStatus {
+  id: string;
+  type: string;
+  state: 'waiting' | 'running' | 'done' | 'failed' | 'cancelled' | 'undone' | 'scheduled' | 'stopped';
+  title?: string;
+  dataSetId?: string;
+  dataSetName?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  /** On the board: when it last changed. */
+  at?: string;
+  progress?: {
+    total: number;
+    done: number;
+    skipped: number;
+    failed: number;
+    unknown: number;
+    undone: number;
+    pending: number;
+  };
+  canUndo?: boolean;
+  undone?: boolean;
+  note?: string;
+  from?: string;
+  subject?: string;
+  text?: string;
+  listHtml?: string;
+  recipients?: { to: string; name?: string; state: string; note?: string }[];
+  table?: string;
+  column?: string;
+  value?: string;
+  changes?: { index: number; record: Record<string, string>; from: string; to: string; state: string; note?: string }[];
+  /** A run of a schedule that fell due while Quillmere was closed: the schedule, and when it was due. */
+  heldFor?: string;
+  dueAt?: string;
+  /** A form answer on the board, in the shape of an action. */
+  view?: { title?: string; done?: string; targets?: { label: string }[] };
+}
+
+/** A schedule rule as the engine takes it. */
+export interface AskWhen {
+  every: 'once' | 'day' | 'weekday' | 'week' | 'month' | 'year';
+  at: string;
+  timeZone?: string;
+  date?: string;
+  day?: string;
+  dayOfMonth?: number;
+  month?: number;
+}
+
+export interface AskSchedule {
+  id: string;
+  name: string;
+  type: string;
+  state: 'running' | 'stopped' | 'ended';
+  when: AskWhen;
+  /** The rule in words. */
+  words: string;
+  remindMinutes: number;
+  nextAt?: string;
+  lastRunAt?: string;
+  lastActionId?: string;
+  note?: string;
+  runs: number;
+  held: number;
+}
+
+export interface AskBoard {
+  schedules: AskSchedule[];
+  waiting: AskActionStatus[];
+  recent: AskActionStatus[];
 }

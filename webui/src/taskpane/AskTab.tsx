@@ -22,8 +22,11 @@ import {
 } from '../components/ui.tsx';
 import { ask, dataSets } from '../lib/api.ts';
 import { authorization, useSession } from '../lib/session.ts';
+import { ActionPanel } from './ask/ActionPanel.tsx';
+import { AskBoard } from './ask/AskBoard.tsx';
 import type {
   AskAnswer,
+  AskWhen,
   AskBriefing,
   AskFinding,
   AskPlan,
@@ -44,6 +47,9 @@ interface Current {
   notes?: string[];
   suggestions?: string[];
   remember?: { term: string; meaning: string };
+  /** What Ask proposes to do with the answer, and a rule for doing it on a schedule. */
+  action?: Record<string, unknown> & { type: string };
+  schedule?: { when: AskWhen; words: string };
 }
 
 export function AskTab() {
@@ -82,6 +88,7 @@ function AskDataSet({ dataSetId }: { dataSetId: string }) {
   const [history, setHistory] = useState<{ role: string; content: string }[]>([]);
   const [noPlan, setNoPlan] = useState<string | undefined>(undefined);
   const [round, setRound] = useState(0);
+  const [boardVersion, setBoardVersion] = useState(0);
   const action = useAction();
 
   const askNew = (text: string) =>
@@ -111,6 +118,8 @@ function AskDataSet({ dataSetId }: { dataSetId: string }) {
         notes: answer.notes,
         suggestions: answer.suggestions,
         remember: answer.remember,
+        action: answer.action,
+        schedule: answer.schedule,
       });
     });
 
@@ -188,9 +197,11 @@ function AskDataSet({ dataSetId }: { dataSetId: string }) {
             onChoose={choose}
             onSaved={() => setRound((r) => r + 1)}
             onReplied={(answers, shown, result) => setCurrent({ ...current, answers, shown, result })}
+            onActed={() => setBoardVersion((v) => v + 1)}
           />
         ) : null}
       </Section>
+      <AskBoard version={boardVersion} onChanged={() => undefined} />
       <SavedQuestions key={`saved-${round}`} dataSetId={dataSetId} onShow={show} />
       <Words dataSetId={dataSetId} suggested={current?.remember} />
       <Checkup dataSetId={dataSetId} onShow={(f) => void show(f.message, f.message, f.plan, [])} />
@@ -206,6 +217,7 @@ function AnswerView(props: {
   onChoose: (id: string, option: number) => void;
   onSaved: () => void;
   onReplied: (answers: Record<string, number>, shown: AskShownQuestion[], result: AskResult) => void;
+  onActed: () => void;
 }) {
   const { current } = props;
   const [typed, setTyped] = useState('');
@@ -270,6 +282,20 @@ function AnswerView(props: {
       {picked ? <p class="muted">{picked}</p> : null}
       <ErrorNote error={reply.error} onDismiss={reply.clear} />
       <ResultView result={current.result} />
+      <ActionPanel
+        key={`${current.message}\n${JSON.stringify(current.answers)}`}
+        source={{
+          dataSetId: props.dataSetId,
+          message: current.message,
+          plan: current.plan,
+          questions: current.questions,
+          answers: current.answers,
+          result: current.result,
+          proposed: current.action,
+          schedule: current.schedule,
+        }}
+        onChanged={props.onActed}
+      />
       <SaveQuestion dataSetId={props.dataSetId} current={current} onSaved={props.onSaved} />
     </div>
   );

@@ -172,6 +172,8 @@ describe('e-mailing the people of an answer', () => {
         got.some(([to, subject]) => to!.includes(r.Email!.toLowerCase()) && subject === `Fees for ${r.FamilyName}`),
         `no message to ${r.Email}`,
       );
+      const html = sink.messages.find((m) => JSON.stringify(m.to).toLowerCase().includes(r.Email!.toLowerCase()))?.html;
+      assert.match(String(html), new RegExp(`<p>You owe ${r.Balance!.replace('.', '\\.')}\\.</p>`));
     }
     assert.ok(!sink.messages.some((m) => JSON.stringify(m.to).toLowerCase().includes(owing[0]!.Email!.toLowerCase())));
   });
