@@ -99,6 +99,13 @@ describe('the reader of English', () => {
     });
     assert.deepEqual(answer.json.action, { type: 'list.email' });
     assert.deepEqual(answer.json.schedule, { every: 'week', day: 'monday', at: '09:00' });
+    const change = await ask(world, token, {
+      message: 'Which invoices are overdue? Mark them as Paid',
+      profile,
+      actions: ['data.change'],
+    });
+    assert.equal(change.status, 200, JSON.stringify(change.json));
+    assert.deepEqual(change.json.action, { type: 'data.change', column: 'Status', value: 'Paid' });
     const remember = await ask(world, token, { message: 'When I say late ones I mean overdue invoices', profile });
     assert.deepEqual(remember.json.remember, { term: 'late ones', meaning: 'overdue invoices' });
     const words = await ask(world, token, {

@@ -778,9 +778,19 @@ function readAction(r: Reading, allowed: string[], profile: ProfileInfo): Json |
             r.s,
           );
         const column = hit?.[1] ?? hit?.[2] ?? hit?.[3] ?? 'status';
-        const found = r.columnMentions([r.main]).find((m) => m.column && stem(m.column.name) === stem(column));
-        const c = found?.column?.name ?? r.main.columns.find((x) => /status/i.test(x.name))?.name;
-        return c ? { type: 'data.change', column: c, value: hit?.[4]?.trim() } : undefined;
+        // The action is read before the question's table is known: the column may be in any of the tables.
+        const tables = r.main ? [r.main] : r.tables();
+        const found = r.columnMentions(tables).find((m) => m.column && stem(m.column.name) === stem(column));
+        const c = found?.column?.name ?? tables.flatMap((t) => t.columns).find((x) => /status/i.test(x.name))?.name;
+        // The value is written into records as the user wrote it, not in the lower case the words are read in.
+        const low = hit?.[4]?.trim();
+        const value = low
+          ? r.toks
+              .slice(-low.split(' ').length)
+              .map((t) => t.raw)
+              .join(' ')
+          : undefined;
+        return c ? { type: 'data.change', column: c, value } : undefined;
       },
     ],
     [/\b(email|e mail|write to) (\w+) about\b/, () => ({ type: 'email.send' })],
@@ -1145,7 +1155,9 @@ function readOne(input: PlannerInput, avoid: Set<string>): PlannerAnswer & { pla
     input: { table: main.name, understood: r.understood },
     suggestions: suggestionsFor(r, profile),
   };
-  if (action) answer.action = action;
-  if (schedule) answer.schedule = schedule;
+  // A change of records is proposed only for a column of the question's own table.
+  const fits = action?.type !== 'data.change' || main.columns.some((c) => c.name === action.column);
+  if (action && fits) answer.action = action;
+  if (schedule && fits) answer.schedule = schedule;
   return answer;
 }

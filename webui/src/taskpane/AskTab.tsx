@@ -20,7 +20,8 @@ import {
   useAction,
   useLoad,
 } from '../components/ui.tsx';
-import { ask, dataSets } from '../lib/api.ts';
+import { ask, dataSets, tables } from '../lib/api.ts';
+import { UPLOADS_ID } from '../components/dataSetNames.ts';
 import { authorization, useSession } from '../lib/session.ts';
 import { ActionPanel } from './ask/ActionPanel.tsx';
 import { AskBoard } from './ask/AskBoard.tsx';
@@ -53,7 +54,23 @@ interface Current {
 }
 
 export function AskTab() {
-  const list = useLoad(() => dataSets.list(), []);
+  // Tables the user uploaded, and each sample copied from the library, are Data Sets of their own, asked about too.
+  const list = useLoad(async () => {
+    const [sets, files] = await Promise.all([dataSets.list(), tables.list()]);
+    const listed = new Set(sets.map((d) => d.id));
+    const others = [...new Set(files.map((f) => f.dataSetId))].filter((id) => !listed.has(id));
+    const named = await Promise.all(
+      others.map((id) =>
+        id === UPLOADS_ID
+          ? { id, name: 'Uploads' }
+          : dataSets.get(id).then(
+              (d) => ({ id, name: d.name || id }),
+              () => ({ id, name: id }),
+            ),
+      ),
+    );
+    return [...sets.map((d) => ({ id: d.id, name: d.name })), ...named];
+  }, []);
   const [dataSetId, setDataSetId] = useState('');
   const chosen = dataSetId || list.data?.[0]?.id || '';
   return (

@@ -79,6 +79,7 @@ export function ActionPanel(props: { source: ActionSource; onChanged: () => void
     return (
       <ActionView
         initial={status}
+        columns={columns}
         schedule={source.schedule}
         onChanged={props.onChanged}
         onClose={() => setStatus(undefined)}
@@ -137,6 +138,8 @@ export function ActionPanel(props: { source: ActionSource; onChanged: () => void
 /** An action from its summary to its result: the yes, its progress, and the undo. */
 export function ActionView(props: {
   initial: AskActionStatus;
+  /** The answer's columns, for the hint on filling in each person's own values. */
+  columns?: string[];
   schedule?: { when: AskWhen; words: string };
   onChanged: () => void;
   onClose?: () => void;
@@ -236,13 +239,13 @@ export function ActionView(props: {
                 multiline
                 value={text}
                 onInput={setText}
-                hint="{{Column}} puts in each person's own value, such as {{FamilyName}}."
+                hint={status.type === 'email.send' ? fieldHint(props.columns) : undefined}
               />
               {status.listHtml ? <p class="muted">The answer's list goes below the message.</p> : null}
             </>
           ) : (
             <p>
-              <strong>{status.subject}</strong>
+              Subject: <strong>{status.subject}</strong>
             </p>
           )}
           <Recipients status={status} />
@@ -311,6 +314,11 @@ export function ActionView(props: {
   );
 }
 
+function fieldHint(columns: string[] | undefined): string {
+  const example = columns?.find((c) => /name/i.test(c)) ?? columns?.[0];
+  return `{{Column}} puts in each person's own value${example ? `, such as {{${example}}}` : ''}.`;
+}
+
 const ITEM_WORDS: Record<string, string> = {
   pending: '',
   started: 'being done',
@@ -339,7 +347,7 @@ function Recipients({ status }: { status: AskActionStatus }) {
   return (
     <div class="ask-items">
       <p class="field-label">
-        To {plural(going, 'person')}
+        To {going === 1 ? '1 person' : `${formatNumber(going)} people`}
         {list.length > going ? `, ${formatNumber(list.length - going)} left out` : ''}
       </p>
       <ul class="ask-list" data-testid="ask-recipients">

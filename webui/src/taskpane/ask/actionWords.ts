@@ -38,6 +38,7 @@ export const stateWords = (state: string) => STATE_WORDS[state] ?? state;
 export function countsLine(status: AskActionStatus): string {
   const p = status.progress;
   if (!p) return '';
+  if (status.state === 'undone') return `${formatNumber(p.undone)} put back`;
   const verb = status.type === 'data.change' ? 'changed' : 'sent';
   const parts = [
     `${formatNumber(p.done)} ${verb}`,
