@@ -132,7 +132,32 @@ function desktopMark(metadata: string): Record<string, unknown> | null {
   }
 }
 
+/** A member of a request's metadata, or undefined. */
+function metadataMember(metadata: string, name: string): unknown {
+  try {
+    const value: unknown = JSON.parse(metadata);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)[name]
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The desktop mark as the list shows it: the data set, with the Domain App and the form it was sent for. */
+function desktopOf(i: Invitation): Record<string, unknown> | null {
+  const mark = desktopMark(i.metadata);
+  if (!mark) return null;
+  const domainId = mark.domainId ?? metadataMember(i.metadata, 'domainId');
+  return {
+    ...mark,
+    ...(typeof domainId === 'string' && domainId !== '' ? { domainId } : {}),
+    ...(mark.form === undefined && i.schemaId ? { form: i.schemaId } : {}),
+  };
+}
+
 function publicInvitation(i: Invitation, now: number) {
+  const batch = metadataMember(i.metadata, 'batch');
   return {
     id: i.id,
     inviteId: i.id,
@@ -147,7 +172,8 @@ function publicInvitation(i: Invitation, now: number) {
     state: i.state,
     recipient: { email: i.recipientEmail, name: i.recipientName },
     metadata: new RawJson(i.metadata),
-    desktop: desktopMark(i.metadata),
+    desktop: desktopOf(i),
+    batch: batch && typeof batch === 'object' && !Array.isArray(batch) ? batch : null,
     review: i.review,
     emailSent: i.emailSent,
     reviewNote: i.reviewNote,
@@ -248,11 +274,10 @@ export async function createInvitation(c: CloudContext): Promise<Reply> {
     if (!provider) emailError = 'No e-mail account is connected, so the link was not e-mailed.';
     else {
       const message = typeof body.message === 'string' ? body.message.slice(0, 20_000) : '';
-      const subject = (
-        typeof body.subject === 'string' && body.subject.trim() ? body.subject : `Please fill in: ${title}`
-      )
-        .replace(/[\r\n]/g, ' ')
-        .slice(0, 998);
+      const given = [body.subject, metadataMember(metadata, 'emailSubject')].find(
+        (v): v is string => typeof v === 'string' && v.trim() !== '',
+      );
+      const subject = (given ?? `Please fill in: ${title}`).replace(/[\r\n]/g, ' ').slice(0, 998);
       const sent = await sendRecorded(
         c,
         provider,

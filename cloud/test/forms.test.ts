@@ -198,7 +198,7 @@ for (const engine of ENGINES) {
       >[];
       assert.deepEqual(
         [listed[0].inviteId, listed[0].status, listed[0].desktop, listed[0].recipientName],
-        [made.id, 'pending_review', { dataSet: 'ds1' }, 'Pat'],
+        [made.id, 'pending_review', { dataSet: 'ds1', form: schemaId }, 'Pat'],
       );
       assert.equal((await cloud.call('PATCH', `/api/form-invitations/${made.id}/approve`, { token: bob })).status, 404);
       const approved = await cloud.call('PATCH', `/api/form-invitations/${made.id}/approve`, { token: ann });
@@ -219,15 +219,26 @@ for (const engine of ENGINES) {
           recipientName: 'Chiamaka',
           expiresInDays: 30,
           sendEmail: false,
-          metadata: { desktop: { dataSet: 'school' } },
+          metadata: {
+            domainId: 'school-coop',
+            batch: { table: 'families', key: 'FamilyId', value: 'F001' },
+            emailSubject: 'Your details, Okonkwo family',
+            desktop: { dataSet: 'school' },
+          },
         },
       });
       assert.equal(made.status, 201, JSON.stringify(made.json));
       const invitation = made.json.invitation as Record<string, unknown>;
       assert.deepEqual(
         [invitation.formType, invitation.title, invitation.recipientName, invitation.desktop],
-        ['family-contact-check', 'Contact details check', 'Chiamaka', { dataSet: 'school' }],
+        [
+          'family-contact-check',
+          'Contact details check',
+          'Chiamaka',
+          { dataSet: 'school', domainId: 'school-coop', form: 'family-contact-check' },
+        ],
       );
+      assert.deepEqual(invitation.batch, { table: 'families', key: 'FamilyId', value: 'F001' });
       const page = await open(made.json.link as string);
       assert.match(page.html, /Phone number/);
       const unknown = await cloud.call('POST', '/api/form-invitations', {

@@ -15,6 +15,8 @@ export * as askActionCore from './ask/askActionCore.ts';
 export * as askUserData from './ask/askUserData.ts';
 export * as askSchedule from './ask/askSchedule.ts';
 export * as askScheduleCore from './ask/askScheduleCore.ts';
+export * as askFormAudience from './ask/askFormAudience.ts';
+export * as askFormAnswer from './ask/askFormAnswer.ts';
 export * as zip from './zip/zipPackage.ts';
 export * as crystalImport from './crystalImport.ts';
 export * as templateFields from './templateFields.ts';

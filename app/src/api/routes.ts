@@ -11,6 +11,7 @@
 import * as ask from './handlers/ask.ts';
 import * as askActions from './handlers/askActions.ts';
 import * as askSchedules from './handlers/askSchedules.ts';
+import * as askForms from './handlers/askForms.ts';
 import * as cloudAuth from './handlers/cloudAuth.ts';
 import * as cloudProxy from './cloudProxy.ts';
 import * as compat from './handlers/compat.ts';
@@ -113,11 +114,6 @@ function group<S extends Subject, X extends object = object>(
 /** The answer of an `/api/` path that no row takes. */
 export function notFoundRecord(c: { url: string; method: string }): ApiResponse {
   return notFound({ error: 'not found', path: c.url, method: c.method.toUpperCase() });
-}
-
-/** An Ask row whose handler is not part of the build yet: Ask's own 501, since no Ask path reaches the not-found row. */
-function askNotBuilt(_handler: string): (c: ApiContext, ...args: unknown[]) => ApiResponse {
-  return (c) => ask.notHere(c);
 }
 
 const upToSlash = (text: string) => (text.includes('/') ? text.slice(0, text.indexOf('/')) : text);
@@ -240,8 +236,8 @@ export const ROUTES: Entry<Subject>[] = [
     row(62, 'POST', exact('sample'), (c) => askActions.sample(c)),
     row(63, 'any', prefix('actions', { and: (m) => m.rest === 'actions' || m.rest.startsWith('actions/') }), (c, m) => askActions.actions(c, m.value.replace(/^\//, ''))),
     row(64, 'POST', exact('schedules'), (c) => askSchedules.schedule(c)),
-    row(65, 'GET', exact('answers'), (c) => askNotBuilt('ask.answers')(c)),
-    row(66, 'POST', exact('answers/collect'), (c) => askNotBuilt('ask.collect')(c)),
+    row(65, 'GET', exact('answers'), (c) => askForms.answers(c)),
+    row(66, 'POST', exact('answers/collect'), (c) => askForms.collect(c)),
     row(67, 'POST', any({ and: (m) => SCHEDULE_STATE.test(m.rest) }), (c, m) => askSchedules.scheduleState(c, ...((SCHEDULE_STATE.exec(m.value) ?? []).slice(1) as [string, string]))),
     // The not-found row is never reached from this group.
     row(68, 'any', any(), (c) => ask.notHere(c)),

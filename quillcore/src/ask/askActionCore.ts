@@ -17,6 +17,8 @@ import {
 } from './askActions.ts';
 import { listActions, loadAction, saveAction } from './askActionStore.ts';
 import { userDataRoot } from './askUserData.ts';
+import { REQUESTS_TABLE } from './askEngine.ts';
+import type { FormRecipient } from './askFormAudience.ts';
 import type { Answers, PlanResult, PreparedDataSet } from './askTypes.ts';
 
 export interface LoadedDataSet {
@@ -48,6 +50,16 @@ export interface ActionDeps {
   ): Promise<string>;
   addRow(userId: string, fileId: string, row: Record<string, string>): Promise<string>;
   restoreBatch(userId: string, fileId: string, batchId: string): Promise<void>;
+  /** The people a form of the data set's Domain App goes to. */
+  formAudience(userId: string, domainId: string, dataSetId: string, formId: string): Promise<FormRecipient[]>;
+  /** One form request made at the cloud, its link e-mailed to the recipient. */
+  sendFormRequest(userId: string, request: FormRequest): Promise<unknown>;
+}
+
+export interface FormRequest {
+  dataSetId: string;
+  formId: string;
+  recipient: FormRecipient;
 }
 
 export interface ActionEnv {
@@ -147,6 +159,17 @@ export function statusOf(record: ActionRecord, full = true): Record<string, unkn
         ...(it.note ? { note: it.note } : {}),
       }));
     }
+  } else if (record.type === 'request.send') {
+    status.form = record.action.formId;
+    status.formName = record.formName ?? record.action.formId;
+    if (full) {
+      status.recipients = record.items.map((it) => ({
+        to: it.to,
+        ...(it.name ? { name: it.name } : {}),
+        state: it.state,
+        ...(it.note ? { note: it.note } : {}),
+      }));
+    }
   } else if (record.type === 'data.change') {
     status.table = record.table;
     status.column = record.action.column;
@@ -195,6 +218,59 @@ async function recipientsOf(
   return items;
 }
 
+const ANSWERED = new Set(['submitted', 'pending_review', 'approved']);
+
+/**
+ * The people of the answer that a form goes to: those of the form's audience whose record the answer lists, less
+ * those who were sent this form for that record already (an open link, or an answer given), those without an
+ * address and those who have unsubscribed.
+ */
+async function formRecipients(
+  env: ActionEnv,
+  userId: string,
+  ds: PreparedDataSet,
+  formId: string,
+  audience: FormRecipient[],
+  answer: { table: string; records: { row: Record<string, string> }[] },
+): Promise<ActionItem[]> {
+  const batchOf = (r: FormRecipient) => (r.metadata.batch ?? {}) as { table?: string; key?: string; value?: string };
+  const first = audience[0] ? batchOf(audience[0]) : undefined;
+  if (first && String(first.table).toLowerCase() !== answer.table.toLowerCase()) {
+    throw new AskActionError(
+      422,
+      `That form is sent for each record of ${String(first.table)}: ask for a list of ${String(first.table)} first.`,
+    );
+  }
+  const listed = new Set(answer.records.map(({ row }) => (row[String(first?.key)] ?? '').trim()));
+  const sent = new Map<string, string>();
+  for (const r of ds.tables[REQUESTS_TABLE]?.rows ?? []) {
+    if (r.FormId !== formId || r.Status === 'revoked' || r.Status === 'expired') continue;
+    const expired = r.ExpiresAt !== '' && r.ExpiresAt < new Date().toISOString() && r.AnsweredAt === '';
+    if (!expired) sent.set(r.RecordKey!, r.AnsweredAt !== '' || ANSWERED.has(r.Status!) ? 'answered' : 'open');
+  }
+  const items: ActionItem[] = [];
+  for (const recipient of audience) {
+    if (!listed.has(String(batchOf(recipient).value))) continue;
+    const address = recipient.email.trim();
+    const item: ActionItem = { state: 'pending', to: address, name: recipient.name, recipient };
+    const before = sent.get(String(batchOf(recipient).value));
+    if (before === 'answered') Object.assign(item, { state: 'skipped', note: 'They have already answered.' });
+    else if (before === 'open')
+      Object.assign(item, { state: 'skipped', note: 'Already sent; the link is still open.' });
+    else if (address === '') Object.assign(item, { state: 'skipped', note: 'No e-mail address.' });
+    else if (!isAddress(address)) Object.assign(item, { state: 'skipped', note: 'Not an e-mail address.' });
+    items.push(item);
+  }
+  const wanted = items.filter((it) => it.state === 'pending').map((it) => it.to!);
+  const out = wanted.length > 0 ? await env.deps.optedOut(userId, wanted) : new Set<string>();
+  for (const it of items) {
+    if (it.state === 'pending' && out.has(it.to!.toLowerCase())) {
+      Object.assign(it, { state: 'skipped', note: 'They have unsubscribed.' });
+    }
+  }
+  return items;
+}
+
 /** Works out an action on an answer and keeps it waiting for a yes; gives its summary. */
 export async function prepareAction(
   env: ActionEnv,
@@ -205,9 +281,6 @@ export async function prepareAction(
   const { plan, questions } = checkPlan(loaded.ds, input.plan, input.questions ?? [], input.today);
   const applied = applyAnswers(plan, questions, input.answers);
   const action = checkAction(loaded.ds, applied, input.action);
-  if (action.type === 'request.send') {
-    throw new AskActionError(501, 'Sending a form from Ask is not ready on this computer yet.');
-  }
   const now = new Date().toISOString();
   const result = runPlan(loaded.ds, applied, input.today);
   const record: ActionRecord = {
@@ -233,7 +306,19 @@ export async function prepareAction(
       message: input.message ?? '',
     },
   };
-  if (action.type === 'data.change') {
+  if (action.type === 'request.send') {
+    record.formName = loaded.ds.forms.find((f) => f.id === action.formId)?.name ?? action.formId!;
+    record.subject = record.formName;
+    const audience = await env.deps.formAudience(userId, loaded.domainId, input.dataSetId, action.formId!);
+    record.items = await formRecipients(
+      env,
+      userId,
+      loaded.ds,
+      action.formId!,
+      audience,
+      recordsOf(loaded.ds, applied, input.today),
+    );
+  } else if (action.type === 'data.change') {
     const fileId = loaded.files[result.table];
     if (!fileId) throw new AskActionError(409, 'the data file is no longer there');
     record.fileId = fileId;
@@ -287,6 +372,15 @@ function touch(userId: string, record: ActionRecord): Promise<void> {
 }
 
 async function doItem(env: ActionEnv, userId: string, record: ActionRecord, item: ActionItem): Promise<void> {
+  if (record.type === 'request.send') {
+    await env.deps.sendFormRequest(userId, {
+      dataSetId: record.dataSetId,
+      formId: record.action.formId!,
+      recipient: item.recipient!,
+    });
+    item.state = 'sent';
+    return;
+  }
   if (record.type === 'data.change') {
     const row = { ...item.row!, [record.action.column!]: record.action.value! };
     item.undoId = await env.deps.updateRow(userId, record.fileId!, { index: item.index!, before: item.row! }, row);
@@ -401,6 +495,9 @@ export async function sampleAction(
   fields: unknown,
 ): Promise<Record<string, unknown>> {
   const record = await mustLoad(userId, id);
+  if (record.type === 'request.send') {
+    throw new AskActionError(422, 'A form has no sample; the summary lists everyone it goes to.');
+  }
   if (!MESSAGE_TYPES.has(record.type)) {
     throw new AskActionError(422, 'A change of records has no sample; the summary lists every change.');
   }

@@ -1,6 +1,7 @@
 // The things Ask can do with an answer, checked against the data set before anything is worked out: e-mail the
 // people of an answer, e-mail the list to the user or to others, change a column of the listed records, send a form.
 import { findTable, foldName } from './askCompile.ts';
+import type { FormRecipient } from './askFormAudience.ts';
 import { AskPlanError, type Plan, type PreparedDataSet } from './askTypes.ts';
 
 export const ACTION_TYPES = ['email.send', 'list.emailMe', 'list.email', 'data.change', 'request.send'] as const;
@@ -150,6 +151,8 @@ export interface ActionItem {
   from?: string;
   /** The journal entry of a change made, for its undo. */
   undoId?: string;
+  /** A form request: the person as the form's audience gave them, with the record named in its metadata. */
+  recipient?: FormRecipient;
 }
 
 /** An action as kept: its summary (everything that will be done) and, once confirmed, how far it has got. */
@@ -171,6 +174,8 @@ export interface ActionRecord {
   text: string;
   /** The HTML of a list, for the list actions. */
   listHtml?: string;
+  /** request.send: the form's name. */
+  formName?: string;
   items: ActionItem[];
   note?: string;
   /** What the action was worked out from, so that a schedule can work it out again for each run. */

@@ -523,8 +523,15 @@ export function domainParts(config: unknown): { forms: AskForm[]; links: AskLink
     if (typeof r.primaryTable === 'string') template.table = r.primaryTable;
     templates.push(template);
   }
+  // The forms are the configuration's form schemas, by their label, unless it lists its forms itself.
   const forms: AskForm[] = [];
-  for (const f of Array.isArray(c.forms) ? c.forms : []) {
+  const listed = Array.isArray(c.forms)
+    ? c.forms
+    : (Array.isArray(c.responseLinkSchemas) ? c.responseLinkSchemas : []).map((s) => ({
+        id: (s as { id?: unknown })?.id,
+        name: (s as { label?: unknown })?.label,
+      }));
+  for (const f of listed) {
     const id = (f as { id?: unknown })?.id;
     const name = (f as { name?: unknown })?.name;
     if (typeof id === 'string' && id !== '')
@@ -538,26 +545,70 @@ export function domainParts(config: unknown): { forms: AskForm[]; links: AskLink
 /** The name of the table that lists the form requests sent for a data set. */
 export const REQUESTS_TABLE = 'form_requests';
 
-const REQUEST_COLUMNS = ['RequestId', 'Form', 'Recipient', 'Email', 'RecordKey', 'SentAt', 'Status', 'AnsweredAt'];
+const REQUEST_COLUMNS = [
+  'RequestId',
+  'Form',
+  'FormId',
+  'Recipient',
+  'Email',
+  'RecordKey',
+  'SentAt',
+  'Status',
+  'AnsweredAt',
+  'ExpiresAt',
+];
 
-/** The kept request rows of this Domain App and data set as a table Ask can ask about. */
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The kept request rows of this Domain App and data set as a table Ask can ask about ("who has not answered yet").
+ * Rows are either as the application keeps them from the cloud's list (`invite_id`, `form_type`, `metadata_json`
+ * naming the data set and the record the request is for) or in the engine's own shape (`id`, `formId`, ...).
+ */
 export function requestsTable(rows: unknown, domainId: string, dataSetId: string): AskTable {
   const out: Record<string, string>[] = [];
+  const t = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   for (const r of Array.isArray(rows) ? rows : []) {
-    if (typeof r !== 'object' || r === null) continue;
-    const x = r as Record<string, unknown>;
-    const t = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-    if (x.domainId !== undefined && t(x.domainId) !== domainId) continue;
-    if (x.dataSetId !== undefined && t(x.dataSetId).toLowerCase() !== dataSetId.toLowerCase()) continue;
+    if (!isObj(r)) continue;
+    if (r.invite_id !== undefined) {
+      let meta: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(t(r.metadata_json));
+        if (isObj(parsed)) meta = parsed;
+      } catch {
+        // a row without readable metadata names no record
+      }
+      const desktop = isObj(meta.desktop) ? meta.desktop : {};
+      if (meta.domainId !== undefined && t(meta.domainId) !== '' && t(meta.domainId) !== domainId) continue;
+      if (desktop.dataSet !== undefined && t(desktop.dataSet).toLowerCase() !== dataSetId.toLowerCase()) continue;
+      const batch = isObj(meta._batch) ? meta._batch : {};
+      out.push({
+        RequestId: t(r.invite_id),
+        Form: t(r.form_name ?? r.form_type),
+        FormId: t(r.form_type),
+        Recipient: t(r.recipient_name),
+        Email: t(r.recipient_email),
+        RecordKey: t(batch.value),
+        SentAt: t(r.created_at),
+        Status: t(r.status),
+        AnsweredAt: t(r.submitted_at),
+        ExpiresAt: t(r.expires_at),
+      });
+      continue;
+    }
+    if (r.domainId !== undefined && t(r.domainId) !== domainId) continue;
+    if (r.dataSetId !== undefined && t(r.dataSetId).toLowerCase() !== dataSetId.toLowerCase()) continue;
     out.push({
-      RequestId: t(x.id ?? x.requestId),
-      Form: t(x.formName ?? x.formId),
-      Recipient: t(x.name ?? x.recipientName),
-      Email: t(x.email),
-      RecordKey: t(x.recordKey),
-      SentAt: t(x.sentAt),
-      Status: t(x.status),
-      AnsweredAt: t(x.answeredAt),
+      RequestId: t(r.id ?? r.requestId),
+      Form: t(r.formName ?? r.formId),
+      FormId: t(r.formId),
+      Recipient: t(r.name ?? r.recipientName),
+      Email: t(r.email),
+      RecordKey: t(r.recordKey),
+      SentAt: t(r.sentAt),
+      Status: t(r.status),
+      AnsweredAt: t(r.answeredAt),
+      ExpiresAt: t(r.expiresAt),
     });
   }
   return { name: REQUESTS_TABLE, columns: [...REQUEST_COLUMNS], rows: out };

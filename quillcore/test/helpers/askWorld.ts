@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import * as E from '../../src/ask/askEngine.ts';
 import type * as A from '../../src/ask/askActionCore.ts';
+import { audienceOf } from '../../src/ask/askFormAudience.ts';
 
 export const USER = '00000000-0000-4000-8000-000000000001';
 export const TODAY = '2026-02-15';
@@ -16,8 +17,27 @@ const START = [
   ['F6', 'Fox', 'fox@example.test', '99', 'open'],
 ];
 
-/** The computer as the action code sees it: one table file, its journal, the mail sent and the notices shown. */
-export function world() {
+/** A form sent for each family, to the family's own address; its answer changes the family's row. */
+export const CONTACT_FORM = {
+  id: 'contact-check',
+  label: 'Contact check',
+  fields: [{ name: 'Email', type: 'email' }],
+  batch: {
+    table: 'families',
+    key: 'FamilyId',
+    email: 'Email',
+    name: 'FamilyName',
+    subject: 'Details for {{FamilyName}}',
+  },
+};
+
+/**
+ * The computer as the action code sees it: one table file, its journal, the mail sent and the notices shown, and the
+ * form requests made at the cloud (kept as the application keeps its copy of them); `failSendAfter` makes the cloud
+ * unreachable after that many requests.
+ */
+export function world(options: { failSendAfter?: number } = {}) {
+  const requests: Record<string, unknown>[] = [];
   const rows = START.map((r) => Object.fromEntries(COLUMNS.map((c, i) => [c, r[i]!])));
   const journal = new Map<string, { index: number; before: Record<string, string>; after: Record<string, string> }>();
   const sent: A.EmailMessage[] = [];
@@ -42,6 +62,31 @@ export function world() {
     addRow: async () => {
       throw new Error('not used here');
     },
+    formAudience: async (_u, domainId, _d, formId) => {
+      assert.equal(formId, CONTACT_FORM.id);
+      const find = (table: string, match: Record<string, string>) =>
+        table === 'families' ? rows.filter((r) => Object.entries(match).every(([c, v]) => r[c] === v)) : [];
+      return (await audienceOf(domainId, CONTACT_FORM, null, find)).recipients;
+    },
+    sendFormRequest: async (_u, request) => {
+      if (options.failSendAfter !== undefined && requests.length >= options.failSendAfter) {
+        throw new Error('Quillmere could not be reached');
+      }
+      const batch = request.recipient.metadata.batch;
+      requests.push({
+        invite_id: `r${requests.length + 1}`,
+        form_type: request.formId,
+        recipient_name: request.recipient.name,
+        status: 'pending',
+        created_at: new Date().toISOString(),
+        submitted_at: null,
+        expires_at: null,
+        metadata_json: JSON.stringify({ domainId: '', _batch: batch, desktop: { dataSet: request.dataSetId } }),
+        to: request.recipient.email,
+        subject: request.recipient.emailSubject,
+      });
+      return {};
+    },
     restoreBatch: async (_u, _f, id) => {
       const entry = journal.get(id);
       if (!entry) throw new Error('there is nothing to put back');
@@ -55,7 +100,15 @@ export function world() {
   const env: A.ActionEnv = {
     load: async () => ({
       name: 'School',
-      ds: E.prepare([{ name: 'families', columns: COLUMNS, rows: rows.map((r) => ({ ...r })) }], [], [], []),
+      ds: E.prepare(
+        [
+          { name: 'families', columns: COLUMNS, rows: rows.map((r) => ({ ...r })) },
+          E.requestsTable(requests, '', 'school'),
+        ],
+        [],
+        [],
+        [{ id: CONTACT_FORM.id, name: CONTACT_FORM.label }],
+      ),
       domainId: '',
       own: true,
       files: { families: 'school_families' },
@@ -63,7 +116,7 @@ export function world() {
     deps,
     lateRuns: 'hold',
   };
-  return { rows, journal, sent, notices, env };
+  return { rows, journal, sent, notices, env, requests };
 }
 
 export const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };

@@ -20,6 +20,11 @@ import {
   type Body,
 } from './askCore.ts';
 import { readWords } from './askSaved.ts';
+import { refreshRequests } from './askForms.ts';
+
+/** Said with every schedule offered or made here. */
+export const SCHEDULE_NOTE =
+  'On this computer a schedule runs while Quillmere is open. If it is closed at that time, Ask asks you about it when you next open it.';
 
 export { saved, words, routines, briefing } from './askSaved.ts';
 
@@ -106,6 +111,7 @@ function checkAnswer(
   previous: boolean,
   answers: Record<string, number>,
   actions: typeof Quillcore.askActions,
+  rules: typeof Quillcore.askSchedule,
 ) {
   const { plan, questions, notes } = ask.checkPlan(loaded.ds, answer.plan, answer.questions, today);
   const kept: Record<string, number> = {};
@@ -116,8 +122,9 @@ function checkAnswer(
     }
   }
   // An action the cloud proposes is checked against the plan; the user sees its summary and says yes before
-  // anything is done. Schedules are not run on this computer yet, so a proposed schedule is named and left out.
+  // anything is done. A schedule proposed with it is checked and given in words; the user's yes makes it.
   let action: Record<string, unknown> | undefined;
+  let schedule: { when: unknown; words: string } | undefined;
   if (isObject(answer.action) && ACTION_TYPES.includes(String(answer.action.type))) {
     const checked = actions.checkAction(loaded.ds, plan, answer.action);
     if (isObject(answer.schedule)) {
@@ -126,7 +133,8 @@ function checkAnswer(
           `schedule: ${checked.type} is done once, when the person says yes, and cannot be scheduled. Leave schedule out.`,
         );
       }
-      notes.push('Schedules do not run on this computer yet; this can be done now instead.');
+      const when = rules.checkWhen(answer.schedule, today);
+      schedule = { when, words: rules.whenWords(when) };
     }
     action = { ...checked };
   }
@@ -151,7 +159,7 @@ function checkAnswer(
     .filter((s): s is string => typeof s === 'string' && s.trim() !== '')
     .map((s) => s.trim().slice(0, 120))
     .slice(0, 3);
-  return { plan, questions, notes, kept, action, sections, remember, suggestions };
+  return { plan, questions, notes, kept, action, schedule, sections, remember, suggestions };
 }
 
 export const plan = askRoute(async (c) => {
@@ -159,11 +167,12 @@ export const plan = askRoute(async (c) => {
   const message = typeof body.message === 'string' ? body.message.trim().slice(0, 1000) : '';
   if (message === '') throw new AskError('Say what you would like to know.');
   if (!c.headers.authorization) throw new AskError('Sign in to use Ask.', 401);
-  const { askEngine: ask, askActions: actions } = await engine();
+  const { askEngine: ask, askActions: actions, askSchedule: rules } = await engine();
   const today = todayOf(body, ask);
   const answers = answersOf(body);
   const previousPlan = isObject(body.previousPlan) ? body.previousPlan : undefined;
   const history = historyOf(body);
+  await refreshRequests({ ...c, authorization: c.headers.authorization }, body.dataSetId, false);
   const loaded = await loadDataSet(c, body.dataSetId);
   const previousAction = previousPlan && isObject(body.previousAction) ? body.previousAction : undefined;
   const request: Body = {
@@ -196,7 +205,7 @@ export const plan = askRoute(async (c) => {
     }
     let checked;
     try {
-      checked = checkAnswer(ask, loaded, answer, today, previousPlan !== undefined, answers, actions);
+      checked = checkAnswer(ask, loaded, answer, today, previousPlan !== undefined, answers, actions, rules);
     } catch (error) {
       if (error instanceof ask.AskPlanError && attempt === 1 && isObject(answer.input)) {
         rejected = { input: answer.input, error: error.message };
@@ -207,13 +216,15 @@ export const plan = askRoute(async (c) => {
       throw new AskError(`I could not work that out from this Data Set (${reason}). Try saying it another way.`, 422);
     }
     const { shown, result } = answerOf(ask, loaded.ds, checked.plan, checked.questions, checked.kept, today, 200);
+    const said = reply || 'Here is what I found.';
     return {
-      reply: reply || 'Here is what I found.',
+      reply: checked.schedule ? `${said} ${SCHEDULE_NOTE}` : said,
       plan: checked.plan,
       questions: checked.questions,
       notes: checked.notes,
       answers: checked.kept,
       ...(checked.action ? { action: checked.action } : {}),
+      ...(checked.schedule ? { schedule: checked.schedule } : {}),
       ...(checked.sections.length > 0 ? { sections: checked.sections } : {}),
       ...(checked.remember ? { remember: checked.remember } : {}),
       ...(checked.suggestions.length > 0 ? { suggestions: checked.suggestions } : {}),

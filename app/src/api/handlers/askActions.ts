@@ -229,8 +229,9 @@ export async function depsOf(c: CloudCaller & { paths: RuntimePaths; notify: Api
       }
       await rm(file, { force: true });
     },
-    formAudience: unavailable,
-    sendFormRequest: unavailable,
+    formAudience: async (_user, domainId, dataSetId, formId) =>
+      (await import('./askForms.ts')).formAudience(c, domainId, dataSetId, formId),
+    sendFormRequest: async (_user, request) => (await import('./askForms.ts')).sendFormRequest(c, request),
     enqueueCalls: unavailable,
     crmContacts: unavailable,
     crmFollowUp: unavailable,
@@ -293,6 +294,11 @@ export const prepare = actionRoute(async (c) => {
       422,
     );
   }
+  if (body.action.type === 'request.send') {
+    // Those who have answered since the last reading are left out of the summary.
+    const { refreshRequests } = await import('./askForms.ts');
+    await refreshRequests({ ...c, authorization: c.headers.authorization }, body.dataSetId, true);
+  }
   needSignIn(c);
   const q = await engine();
   const actions = await core(c.paths);
@@ -353,6 +359,15 @@ export function actions(c: ApiContext, rest: string): Promise<ApiResponse> | Api
   try {
     id = decodeURIComponent(parts[0] ?? '');
   } catch {
+    return notHere(c);
+  }
+  if (id.startsWith('answer-')) {
+    const inviteId = id.slice('answer-'.length);
+    if (parts.length === 1 && c.method === 'GET')
+      return import('./askForms.ts').then((f) => f.answerRoute(c, inviteId));
+    if (parts.length === 2 && c.method === 'POST' && parts[1] === 'undo') {
+      return import('./askForms.ts').then((f) => f.answerUndoRoute(c, inviteId));
+    }
     return notHere(c);
   }
   if (parts.length === 1 && c.method === 'GET' && id !== '') return one(id)(c);

@@ -3,7 +3,7 @@
 // App's links and templates, and the user's own table links. Nothing is kept between requests.
 import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type * as Quillcore from 'quillcore';
 import { readLinks } from './relationships.ts';
 import { CARD_NAME, csvDataDir, dataSetDir, domainDir, localFile, topFile } from '../dataSetFolders.ts';
@@ -106,10 +106,12 @@ export interface LoadedDataSet {
   domainId: string;
   dir: string;
   schemas: unknown[];
+  /** The Domain App's table definitions (`tables` of its configuration), or none. */
+  tableDefs: unknown[];
   ds: Quillcore.askEngine.PreparedDataSet;
 }
 
-function readJsonOr(file: string | undefined): unknown {
+export function readJsonOr(file: string | undefined): unknown {
   if (!file) return undefined;
   try {
     return readJsonFile(file);
@@ -168,6 +170,13 @@ function ownLinks(paths: RuntimePaths, id: string): Quillcore.askEngine.AskLink[
     }));
 }
 
+/** Whether a Domain App's folder lies inside the shipped Domain Apps folder. */
+function isShipped(paths: RuntimePaths, folder: string | undefined): boolean {
+  if (!folder) return false;
+  const shipped = `${resolve(paths.domainTemplatesPath).toLowerCase()}${sep}`;
+  return resolve(folder).toLowerCase().startsWith(shipped);
+}
+
 /** A data set read afresh for Ask. */
 export async function loadDataSet(c: Pick<ApiContext, 'paths'>, dataSetId: unknown): Promise<LoadedDataSet> {
   const { askEngine: ask } = await engine();
@@ -181,18 +190,27 @@ export async function loadDataSet(c: Pick<ApiContext, 'paths'>, dataSetId: unkno
   if (tables.length === 0) throw new AskError('That Data Set was not found, or it has no tables yet.', 404);
 
   const own = localFile(dir, 'domain-config.json');
-  const domainFolder = own ? undefined : domainId ? domainDir(c.paths, domainId) : undefined;
+  const domainFolder = domainId ? domainDir(c.paths, domainId) : undefined;
   const config = readJsonOr(own ?? (domainFolder ? topFile(domainFolder, 'domain-config.json') : undefined));
   const parts = ask.domainParts(config);
   const schemas = Array.isArray((config as { responseLinkSchemas?: unknown })?.responseLinkSchemas)
     ? ((config as { responseLinkSchemas: unknown[] }).responseLinkSchemas ?? [])
     : [];
-  // Forms are sent only from shipped Domain Apps, and only those whose answers the form module can put into the
-  // tables; that module comes with form requests, so until then no form is offered, and with no form the table of
-  // sent requests (`ask/requests.json`) is not added either.
-  const forms: Quillcore.askEngine.AskForm[] = [];
+  // Forms are sent only from shipped Domain Apps (the cloud presents only the forms it knows, and it knows the
+  // shipped ones), and only those whose answers can be put into the tables here.
+  const { askFormAnswer } = await engine();
+  const forms = isShipped(c.paths, domainFolder)
+    ? parts.forms.filter((f) => {
+        const schema = schemas.find((s) => (s as { id?: unknown })?.id === f.id);
+        return schema !== undefined && askFormAnswer.supportedForm(schema) === undefined;
+      })
+    : [];
+  if (forms.length > 0 && !tables.some((t) => t.name === ask.REQUESTS_TABLE)) {
+    tables.push(ask.requestsTable(readJsonOr(join(dir, 'ask', 'requests.json')), domainId, id));
+  }
   const ds = ask.prepare(tables, [...ownLinks(c.paths, id), ...parts.links], parts.templates, forms);
-  return { id, name, domainId, dir, schemas, ds };
+  const defs = (config as { tables?: unknown } | undefined)?.tables;
+  return { id, name, domainId, dir, schemas, tableDefs: Array.isArray(defs) ? defs : [], ds };
 }
 
 /** The plan's questions as the screen shows them, each option with its counts. */

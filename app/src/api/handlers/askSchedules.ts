@@ -6,9 +6,10 @@ import { startJob } from '../mergeRunner.ts';
 import type { ApiContext, ApiResponse, AskTickContext, TickResult } from '../types.ts';
 import { readBody } from './askCore.ts';
 import { actionRoute, coreEnv, LOCAL_USER, needSignIn, recordsFolder } from './askActions.ts';
+import { SCHEDULE_NOTE } from './ask.ts';
+import { answerShown, collectAnswers, keptAnswers } from './askForms.ts';
 
-export const SCHEDULE_NOTE =
-  'On this computer a schedule runs while Quillmere is open. If it is closed at that time, Ask asks you about it when you next open it.';
+export { SCHEDULE_NOTE };
 
 async function schedules(paths: ApiContext['paths']) {
   const q = await engine();
@@ -42,8 +43,15 @@ export function scheduleState(c: ApiContext, id: string | undefined, verb: strin
 export const board = actionRoute(async (c) => {
   const q = await schedules(c.paths);
   const { schedules: list, waiting, recent } = await q.askScheduleCore.board(LOCAL_USER);
-  return { schedules: list, waiting, recent: recent.slice(0, 12) };
+  const answered = keptAnswers(c.paths).map(({ inviteId, entry }) => answerShown(inviteId, entry));
+  const at = (x: Record<string, unknown>) => (typeof x.at === 'string' ? x.at : '');
+  const mixed = [...(recent ?? []), ...answered].sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  return { schedules: list ?? [], waiting: waiting ?? [], recent: mixed.slice(0, 12) };
 });
+
+/** When form answers were last collected, by records folder; the first tick with a sign-in collects. */
+const lastCollection = new Map<string, number>();
+export const COLLECT_EVERY_MS = 300_000;
 
 /** Records folders whose actions left running by a stopped application have been taken up again. */
 const resumed = new Set<string>();
@@ -57,6 +65,14 @@ export async function tick(context: AskTickContext, authorization: string, now: 
   const q = await schedules(context.paths);
   const make = () => coreEnv({ ...context, authorization }, context);
   const folder = recordsFolder(context.paths);
+  if (now.getTime() - (lastCollection.get(folder) ?? 0) >= COLLECT_EVERY_MS) {
+    lastCollection.set(folder, now.getTime());
+    try {
+      await collectAnswers({ ...context, authorization }, now);
+    } catch {
+      // answers wait for the next collection
+    }
+  }
   if (!resumed.has(folder)) {
     resumed.add(folder);
     for (const running of await q.askActionCore.resumeActions(await make(), LOCAL_USER)) {

@@ -15,13 +15,19 @@ const TODAY = '2026-02-15';
 const FAMILIES = 'FamilyId,FamilyName,City,Balance\nF1,Okafor,Millbrook,120\nF2,Berg,Beacon,0\nF3,Chen,Millbrook,45\n';
 const AUTH = { 'content-type': 'application/json', authorization: 'Bearer t0ken' };
 
-// A cloud whose answers the test writes; it keeps what it was sent.
+// A cloud whose answers the test writes; it keeps what it was sent. Its list of form requests, read before each
+// question, is always empty.
 let server: Server;
 let base = '';
 const received: { authorization?: string; body: Record<string, unknown> }[] = [];
 let answers: { status: number; body: unknown }[] = [];
 before(async () => {
   server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/api/form-invitations') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ success: true, invitations: [] }));
+      return;
+    }
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {

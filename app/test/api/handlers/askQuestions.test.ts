@@ -586,7 +586,10 @@ before(async () => {
   }
   const real = createHttpClient();
   const http: HttpClient = (request) => {
-    if (request.url.startsWith(cloud.url)) sentToCloud.push(Buffer.from(request.body ?? '').toString('utf8'));
+    // Only requests with a body can carry rows; reading the list of form requests sends none.
+    if (request.url.startsWith(cloud.url) && request.body !== undefined) {
+      sentToCloud.push(Buffer.from(request.body).toString('utf8'));
+    }
     return real(request);
   };
   api = startApi(root, paths, { http, env: { QM_NATIVE_CLOUD_BASE_URL: cloud.url } });
