@@ -233,6 +233,41 @@ describe('asking for a plan', () => {
     assert.match(grouped.data.message, /section 1: a section is a list of records, not a grouped answer/);
   });
 
+  test('a proposed schedule is checked and given in words; one that makes no sense is sent back once', async (t) => {
+    const w = await world(t);
+    const plan = { table: 'families' };
+    const action = { type: 'list.emailMe' };
+    answers = [ok(plan, { action, schedule: { every: 'week', day: 'Monday', at: '8:00', timeZone: 'Europe/Paris' } })];
+    const weekly = await ask(w, { message: 'every monday at 8 email me the families' });
+    assert.equal(weekly.status, 200, weekly.text);
+    assert.deepEqual(weekly.data.schedule.when, {
+      every: 'week',
+      at: '08:00',
+      timeZone: 'Europe/Paris',
+      day: 'monday',
+    });
+    assert.equal(typeof weekly.data.schedule.words, 'string');
+    assert.match(weekly.data.schedule.words, /Monday/);
+    assert.equal(
+      weekly.data.reply,
+      'Here. On this computer a schedule runs while Quillmere is open. If it is closed at that time, Ask asks you about it when you next open it.',
+    );
+    const feb31 = { every: 'year', month: 2, dayOfMonth: 31 };
+    answers = [
+      ok(plan, { action, schedule: feb31, input: { said: 'on 31 February' } }),
+      ok(plan, { action, schedule: feb31 }),
+    ];
+    const impossible = await ask(w, { message: 'every 31 February email me the families' });
+    assert.equal(received.at(-1)!.body.rejected !== undefined, true, 'sent back once with the reason');
+    assert.deepEqual((received.at(-1)!.body.rejected as { error: string }).error, 'schedule: February has no day 31.');
+    assert.equal(impossible.status, 422);
+    assert.match(impossible.data.message, /February has no day 31/);
+    answers = [ok(plan, { action: { type: 'data.change', column: 'City', value: 'x' }, schedule: { every: 'day' } })];
+    const once = await ask(w, { message: 'every day mark them' });
+    assert.equal(once.status, 422);
+    assert.match(once.data.message, /data\.change is done once, when the person says yes, and cannot be scheduled/);
+  });
+
   test('the cloud down or refusing: each gets its own answer', async (t) => {
     const cases: [{ status: number; body: unknown } | 'down', number, string][] = [
       [
