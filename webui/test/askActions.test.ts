@@ -232,28 +232,43 @@ describe('actions on the Ask screen', { skip }, () => {
     await row.filter({ hasText: 'Stopped' }).getByRole('button', { name: 'Start' }).click();
     await row.filter({ hasText: 'Running' }).getByRole('button', { name: 'Stop' }).waitFor();
 
-    // Quillmere "closed" for a week past the run: the next tick holds it on the board for a yes; it is skipped.
-    const nextAt = await waitFor(async () => {
-      const r = await ui.shell.api.handle({
-        method: 'GET',
-        url: '/api/ask/board',
-        headers: {},
-        body: new Uint8Array(),
-        fromDialog: false,
-      });
-      const value = JSON.parse(String(r.body)) as { schedules: { name: string; nextAt?: string }[] };
-      return value.schedules.find((s) => s.name === 'Fees list')?.nextAt;
-    }, 'the schedule’s next time');
+    // Quillmere "closed" for a week past each run: the next tick holds it on the board for a yes. The first is
+    // skipped and sends nothing; the second is said yes to and goes to the user.
+    const nextAt = () =>
+      waitFor(async () => {
+        const r = await ui.shell.api.handle({
+          method: 'GET',
+          url: '/api/ask/board',
+          headers: {},
+          body: new Uint8Array(),
+          fromDialog: false,
+        });
+        const value = JSON.parse(String(r.body)) as { schedules: { name: string; nextAt?: string }[] };
+        return value.schedules.find((s) => s.name === 'Fees list')?.nextAt;
+      }, 'the schedule’s next time');
+    const closedPast = async () => {
+      const due = Date.parse(await nextAt());
+      assert.deepEqual(await ui.shell.api.askTick(new Date(due + 7 * 86_400_000)), { reminded: 0, ran: 0 });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const held = board.getByTestId('ask-waiting').locator('li').filter({ hasText: 'while Quillmere was closed' });
+      await held.waitFor();
+      return held;
+    };
     const start = sink.count;
-    const ran = await ui.shell.api.askTick(new Date(Date.parse(nextAt) + 7 * 86_400_000));
-    assert.deepEqual(ran, { reminded: 0, ran: 0 });
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    const waiting = board.getByTestId('ask-waiting').locator('li').filter({ hasText: 'while Quillmere was closed' });
-    await waiting.waitFor();
-    await row.filter({ hasText: '1 held for a yes' }).waitFor();
-    await picture(page, 'board');
-    await waiting.getByRole('button', { name: 'Skip' }).click();
+    await (await closedPast()).getByRole('button', { name: 'Skip' }).click();
     await board.getByTestId('ask-waiting').waitFor({ state: 'detached' });
-    assert.equal(sink.count, start, 'a held run sends nothing');
+    await board.getByTestId('ask-recent').locator('li').filter({ hasText: 'Cancelled' }).waitFor();
+    assert.equal(sink.count, start, 'a held run sends nothing by itself, and nothing when skipped');
+    const held = await closedPast();
+    await row.filter({ hasText: '2 held for a yes' }).waitFor();
+    await picture(page, 'board');
+    await held.getByRole('button', { name: 'Yes, do it now' }).click();
+    await board
+      .getByTestId('ask-recent')
+      .locator('li')
+      .filter({ hasText: 'E-mail me the list: 1 sent, 0 skipped, 0 failed' })
+      .waitFor();
+    await sink.waitFor(start + 1);
+    assert.match(JSON.stringify(sink.messages.at(-1)!.to), /office@school\.example/);
   });
 });

@@ -21,6 +21,13 @@ export function AskBoard(props: { version: number; onChanged: () => void }) {
     const timer = setInterval(reload, REFRESH_MS);
     return () => clearInterval(timer);
   }, [reload]);
+  // A run said yes to here goes on in the background: the board follows it until it ends.
+  const underWay = board.data?.recent.some((r) => r.state === 'running') ?? false;
+  useEffect(() => {
+    if (!underWay) return undefined;
+    const timer = setTimeout(reload, 1000);
+    return () => clearTimeout(timer);
+  }, [board.data, underWay, reload]);
   const run = (work: () => Promise<unknown>) =>
     action.run(async () => {
       setRefused(undefined);
