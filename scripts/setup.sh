@@ -11,8 +11,15 @@ as_root() {
 
 # ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet. A PKG written "a|b"
 # is there when either is installed, and installs as the first. QM_NO_SYSTEM_INSTALL=1 only names the missing ones.
+# A check that found every package notes the list; while the package database has not changed since, the same list
+# is not looked up again.
 ensure_packages() {
-  local missing=() installed names=() pkg alt found
+  local missing=() installed names=() pkg alt found checked=
+  local stamp="$ROOT/node_modules/.cache/quillmere/system-packages" database=/var/lib/dpkg/status
+  if [ -f "$stamp" ] && [ -f "$database" ] && [ ! "$database" -nt "$stamp" ]; then
+    IFS= read -r checked <"$stamp" || true
+    [ "$checked" = "$*" ] && return 0
+  fi
   for pkg in "$@"; do IFS='|' read -ra alt <<<"$pkg"; names+=("${alt[@]}"); done
   # One query for all of them: the start command runs this every time.
   installed=$'\n'"$({ dpkg-query -W -f='${Package} ${Status}\n' "${names[@]}" 2>/dev/null || true; } | sed -n 's/ install ok installed$//p')"$'\n'
@@ -22,7 +29,10 @@ ensure_packages() {
     for name in "${alt[@]}"; do [[ "$installed" == *$'\n'"$name"$'\n'* ]] && found=1; done
     [ -n "$found" ] || missing+=("${alt[0]}")
   done
-  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ ${#missing[@]} -eq 0 ]; then
+    { mkdir -p "$(dirname "$stamp")" && printf '%s\n' "$*" >"$stamp"; } 2>/dev/null || true
+    return 0
+  fi
   # QM_NO_SYSTEM_INSTALL=1: a machine whose system packages are looked after otherwise; say what is missing, go on.
   if [ "${QM_NO_SYSTEM_INSTALL:-}" = 1 ]; then
     say "not installing these missing system packages (QM_NO_SYSTEM_INSTALL=1): ${missing[*]}"
@@ -72,8 +82,10 @@ ensure_ui_build() {
 
 # Starts Quillmere's own cloud service (cloud/) in the background when nothing answers on its port yet, and waits
 # until it does. Its log lines (never a secret) go to cloud.log in its data folder, its process id to cloud.pid.
+# start_local_cloud BUNDLE runs the service's JavaScript bundle (the start command's, built beside the shell's),
+# which starts in about half the time; without it the sources run through the TypeScript loader.
 start_local_cloud() {
-  local port="${QM_CLOUD_PORT:-8787}" host="${QM_CLOUD_HOST:-127.0.0.1}"
+  local port="${QM_CLOUD_PORT:-8787}" host="${QM_CLOUD_HOST:-127.0.0.1}" bundle="${1:-}"
   local data="${QM_CLOUD_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/Quillmere/cloud}"
   cloud_answers() { (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null; }
   cloud_answers && return 0
@@ -84,8 +96,10 @@ start_local_cloud() {
   # Only the server itself runs in the background, so that nothing else holds the caller's output open.
   (
     cd "$ROOT" || exit 1
+    local entry=(--import tsx cloud/src/main.ts)
+    if [ -n "$bundle" ] && [ -f "$bundle" ]; then entry=("$bundle"); fi
     QM_CLOUD_DATA="$data" UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}" \
-      setsid node --import tsx cloud/src/main.ts >>"$data/cloud.log" 2>&1 </dev/null &
+      setsid node "${entry[@]}" >>"$data/cloud.log" 2>&1 </dev/null &
     echo $! >"$data/cloud.pid"
   )
   for _ in $(seq 1 100); do

@@ -10,14 +10,16 @@ if [ ! -f app/src/main/main.ts ]; then
   say "the desktop shell is not built yet: there is nothing to start"
   exit 1
 fi
-# The shell and the engine run from their bundles, made again whenever a source of the shell, the API or the engine
-# is newer; without them the sources run through the TypeScript loader.
+# The shell, the engine and the cloud service run from their bundles, made again whenever a source of the shell, the
+# API, the engine or the cloud is newer; without them the sources run through the TypeScript loader.
 bundle=app/dist/main/main.mjs
 engine=quillcore/dist/index.mjs
-if [ ! -f "$bundle" ] || [ ! -f "$engine" ] || [ -n "$(find app/src quillcore/src -newer "$bundle" -print -quit)" ]; then
-  bash scripts/build-shell.sh || rm -f "$bundle" "$engine"
+cloud=cloud/dist/main.mjs
+if [ ! -f "$bundle" ] || [ ! -f "$engine" ] || [ ! -f "$cloud" ] ||
+  [ -n "$(find app/src quillcore/src cloud/src -newer "$bundle" -print -quit)" ]; then
+  bash scripts/build-shell.sh || rm -f "$bundle" "$engine" "$cloud"
 fi
 # Sign-in goes to Quillmere's own cloud on this computer unless another cloud is configured.
-if [ -z "${QM_NATIVE_CLOUD_BASE_URL:-}" ]; then start_local_cloud; fi
+if [ -z "${QM_NATIVE_CLOUD_BASE_URL:-}" ]; then start_local_cloud "$cloud"; fi
 if [ -f "$bundle" ]; then exec node "$bundle" "$@"; fi
 exec node --import tsx app/src/main/main.ts "$@"

@@ -55,11 +55,26 @@ async function untilWindow(pattern, started, child) {
   }
 }
 
-/** Ends the started command and everything it started (npm does not pass signals on), and waits for its windows. */
+/** The started command's process group still has a process (npm may end before the shell it started has quit). */
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the started command and everything it started (npm does not pass signals on), and waits until all of its
+ * group has ended (the shell holds its single-instance lock until then) and its windows are gone.
+ */
 async function stop(child) {
   const exited = new Promise((r) => child.once('exit', r));
   process.kill(-child.pid, 'SIGTERM');
   await exited;
+  for (let waited = 0; groupAlive(child.pid) && waited < 10_000; waited += 20)
+    await new Promise((r) => setTimeout(r, 20));
   while (spawnSync('xdotool', ['search', '--name', READY], { env, encoding: 'utf8' }).stdout.trim()) {
     await new Promise((r) => setTimeout(r, 20));
   }

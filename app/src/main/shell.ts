@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApi } from '../api/api.ts';
 import { applyPortableSignInRule, createSystemOfflineAuthCache } from '../api/credentialStore.ts';
 import { createRuntimePaths, findUpTree } from '../api/runtimePaths.ts';
 import type { Api, ApiRequest, ApiResponse, HostRecord, RuntimePaths } from '../api/types.ts';
@@ -35,6 +34,9 @@ import { chooseBounds, loadSaved, MIN_HEIGHT, MIN_WIDTH, rememberBounds } from '
 export { isSignInPage, SIGN_IN_HOSTS } from './pageGuard.ts';
 
 export const MAIN_PAGE = `${ORIGIN}/taskpane.html?_hostInfo=native`;
+
+/** The folder in the browser's profile where the browser driver's compiled code is kept between starts. */
+export const CODE_CACHE_FOLDER = 'Quillmere Driver Code';
 
 /** The folder that holds the application's src folder. */
 export function findAppDir(start = dirname(fileURLToPath(import.meta.url))): string {
@@ -167,7 +169,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
     let onQuestion: (window: HostWindowApi, question: PageQuestion) => void = (_w, q) => void q.dismiss();
     const guardPage = createPageGuard({ origin: ORIGIN, openExternal: (url) => desktop.openExternal(url), log });
 
-    // The browser starts while the API is made.
+    // The browser starts first, and the API's modules load and the API is made while it starts.
     const launching = launchBrowserHost({
       executable: executable!,
       profileDir,
@@ -176,6 +178,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       devtools,
       appOrigin: ORIGIN,
       downloadsDir: join(env.HOME ?? homedir(), 'Downloads'),
+      codeCacheDir: join(profileDir, CODE_CACHE_FOLDER),
       env,
       log,
       handleRequest: createSchemeHandler({ handle: (request) => answerRequest(request) }, log),
@@ -187,6 +190,10 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       onNavigationBlocked: (window, url) => guardPage(window.kind === 'dialog' ? undefined : window, url, 'navigation'),
     });
     launching.catch(() => undefined);
+    const { createApi } = await import('../api/api.ts').catch(async (error: unknown) => {
+      await launching.then((host) => host.close()).catch(() => undefined);
+      throw error;
+    });
 
     const toMainPage = (json: string) => {
       if (main && !main.isDestroyed()) void main.dispatchPageEvent('qm-web-message', json);

@@ -6,10 +6,11 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, extname, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Dialog, Page } from 'playwright-core';
 import { chromiumFlags, handoverProgram } from './chromium.ts';
+import { requireWithCodeCache } from './codeCache.ts';
 import { HostWindow } from './hostWindow.ts';
 import { DOWNLOAD_PATH, downloadsSource } from './downloads.ts';
 import { wholeBodiesSource } from './requestBodies.ts';
@@ -56,6 +57,8 @@ export interface BrowserHostOptions {
   /** `https://app.local`. */
   appOrigin: string;
   downloadsDir: string;
+  /** Where the driver's compiled code is kept between starts; without it the driver is loaded as usual. */
+  codeCacheDir?: string;
   env: NodeJS.ProcessEnv;
   log(text: string): void;
   /** Every request for the app origin outside the host's own path. */
@@ -111,12 +114,29 @@ interface PendingWindow {
 }
 
 /**
+ * The browser driver, loaded on first use. Its modules are loaded by `require` (a module of the driver imported from
+ * here would first be scanned whole for its names), with their compiled code kept between starts when a folder is
+ * given for it; `keepCode` writes what was compiled anew.
+ */
+function loadDriver(codeCacheDir: string | undefined): { chromium: BrowserType; keepCode(): void } {
+  interface Driver {
+    chromium: BrowserType;
+  }
+  if (!codeCacheDir) {
+    return { chromium: (createRequire(import.meta.url)('playwright-core') as Driver).chromium, keepCode() {} };
+  }
+  const driver = requireWithCodeCache<Driver>('playwright-core', import.meta.url, codeCacheDir);
+  return { chromium: driver.exports.chromium, keepCode: () => driver.save() };
+}
+
+/**
  * Launches Chromium without a window. The host answers the app origin from the browser's first moment on (every
  * request of every page is held by the browser for the host, over the protocol's Fetch domain at the browser level),
  * so each window that is opened afterwards finds its route and its scripts in place before its first navigation.
  */
 export async function launchBrowserHost(options: BrowserHostOptions): Promise<Host> {
   mkdirSync(options.profileDir, { recursive: true });
+  const { chromium, keepCode } = loadDriver(options.codeCacheDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: options.headless,
@@ -143,6 +163,7 @@ export async function launchBrowserHost(options: BrowserHostOptions): Promise<Ho
     await browser.newBrowserCDPSession(),
     options,
     createWindowManager(options.env, options.headless),
+    keepCode,
   );
   try {
     await host.setUp();
@@ -173,12 +194,16 @@ class ChromiumHost implements Host {
   private readonly appHostname: string;
   private closing = false;
   private readonly handover: string;
+  /** The first window, opened ahead and not yet asked for; `held` is its first address once the browser holds it. */
+  private ahead?: { token: string; held?: PausedRequest };
 
   constructor(
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
     private readonly options: BrowserHostOptions,
     private readonly wm: WindowManager,
+    /** Keeps the driver's compiled code once the first window is open: the code that a start runs is compiled by then. */
+    private readonly keepDriverCode: () => void = () => undefined,
   ) {
     this.headless = options.headless;
     this.origin = options.appOrigin;
@@ -198,8 +223,12 @@ class ChromiumHost implements Host {
     session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => this.onTarget(event.targetInfo, true));
     session.on('Target.targetInfoChanged', (event: { targetInfo: TargetInfo }) => this.onTarget(event.targetInfo));
     await Promise.all([
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      session.send('Target.setDiscoverTargets', { discover: true }),
+      // Once the browser holds every request for the host, the first window is opened: it starts while the host
+      // and the shell make ready, and its first address waits, held, until the shell opens its first window.
+      Promise.all([
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        session.send('Target.setDiscoverTargets', { discover: true }),
+      ]).then(() => this.openAhead()),
       this.denyPermissions(),
       this.context.addInitScript({ content: wholeBodiesSource() }),
       this.context.addInitScript({ content: downloadsSource() }),
@@ -213,8 +242,9 @@ class ChromiumHost implements Host {
   }
 
   async openWindow(options: WindowOptions): Promise<HostWindowApi> {
-    const token = randomUUID();
-    const startUrl = `${this.options.appOrigin}${WINDOW_PATH}${token}`;
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const token = ahead?.token ?? randomUUID();
     const opened = new Promise<HostWindow>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(token);
@@ -222,6 +252,12 @@ class ChromiumHost implements Host {
       }, OPEN_TIMEOUT_MS);
       this.pending.set(token, { options, resolve, reject, timer });
     });
+    if (ahead) {
+      // The window opened ahead is this one; its first address is claimed now, or as soon as it arrives.
+      if (ahead.held) void this.claim(ahead.held, token);
+      return opened;
+    }
+    const startUrl = `${this.options.appOrigin}${WINDOW_PATH}${token}`;
     const { x, y, width, height } = options.bounds;
     if (this.headless) {
       await this.browserSession.send('Target.createTarget', {
@@ -233,16 +269,34 @@ class ChromiumHost implements Host {
         height,
       });
     } else {
-      // Chromium opens app windows (no tabs, no address bar) only for --app addresses; a second start on the same
-      // profile hands the address to the running browser, which opens it as a window of its own, in a page process
-      // of its own, so a page blocked in a question cannot block the window that answers it. Its first address is
-      // held for the host, which places the window and puts its scripts in place before it answers.
-      const args = [`--user-data-dir=${this.options.profileDir}`, '--test-type', `--app=${startUrl}`];
-      if (!this.options.sandbox) args.unshift('--no-sandbox');
-      const child = spawn(this.handover, args, { stdio: 'ignore', env: this.options.env });
-      child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));
+      this.handOver(startUrl);
     }
     return opened;
+  }
+
+  /**
+   * Chromium opens app windows (no tabs, no address bar) only for --app addresses; a second start on the same profile
+   * hands the address to the running browser, which opens it as a window of its own, in a page process of its own,
+   * so a page blocked in a question cannot block the window that answers it. Its first address is held for the host,
+   * which places the window and puts its scripts in place before it answers.
+   */
+  private handOver(startUrl: string): void {
+    const args = [`--user-data-dir=${this.options.profileDir}`, '--test-type', `--app=${startUrl}`];
+    if (!this.options.sandbox) args.unshift('--no-sandbox');
+    const child = spawn(this.handover, args, { stdio: 'ignore', env: this.options.env });
+    child.on('error', (error) => this.options.log(`could not open a window: ${error.message}`));
+  }
+
+  /**
+   * On a desktop the first window is handed to the browser as soon as the host answers the app origin, before the
+   * shell asks for it: the browser's second start and the window's making (a good part of a start) then run while the
+   * host and the shell make ready. Headless windows open at once and are not opened ahead.
+   */
+  private openAhead(): void {
+    if (this.headless || this.closing) return;
+    const token = randomUUID();
+    this.ahead = { token };
+    this.handOver(`${this.options.appOrigin}${WINDOW_PATH}${token}`);
   }
 
   /** Every address that a page of the browser showed or went to, in order (a check that none left the app). */
@@ -462,6 +516,7 @@ class ChromiumHost implements Host {
       this.adopt(await this.pageOf(targetId), targetId, window);
       clearTimeout(pending.timer);
       pending.resolve(window);
+      setImmediate(this.keepDriverCode);
     } catch (error) {
       clearTimeout(pending.timer);
       this.byTarget.delete(targetId);
@@ -517,7 +572,10 @@ class ChromiumHost implements Host {
       return;
     }
     if (document && url.origin === this.origin && url.pathname.startsWith(WINDOW_PATH)) {
-      await this.claim(event, url.pathname.slice(WINDOW_PATH.length));
+      const token = url.pathname.slice(WINDOW_PATH.length);
+      // The window opened ahead waits for the shell's first window.
+      if (this.ahead?.token === token && !this.ahead.held) this.ahead.held = event;
+      else await this.claim(event, token);
       return;
     }
     let answer: HostAnswer;
