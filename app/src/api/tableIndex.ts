@@ -1,32 +1,21 @@
-// A parsed index of each data file, kept between requests: the file's bytes with the span of every record and the
-// start of every field, so that a page decodes only its own rows, a search reads each row once, and a sort computes a
-// column's keys once. A rewrite builds the new file from the kept records' bytes, with only the records it adds or
-// changes encoded anew, and keeps the index of what it wrote. An index is checked against the file's size, times and
-// inode on every use, so an edit from outside is seen; indexes not used for a while, or beyond the memory budget, are
-// dropped.
-import { readFile, stat } from 'node:fs/promises';
+// A parsed index of each data file, kept between requests: the file's bytes with the span of every record and, once a
+// view needs them, the start of every field, so that a page decodes only its own rows, a search reads each row once,
+// and a sort computes a column's keys once. A rewrite writes the new file from the kept records' bytes, with only the
+// records it adds or changes encoded anew, and the index of what it wrote shares those bytes: it is a new list of
+// record numbers into the same store, so an edit or a sort copies no record in memory. An index is checked against
+// the file's size, times and inode on every use, so an edit from outside is seen; indexes not used for a while, or
+// beyond the memory budget, are dropped.
+import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { engine, type Engine } from './engine.ts';
-import { writeFileAtomic } from './fsutil.ts';
+import { PRIVATE_FILE, temporaryBeside, writeFileAtomic } from './fsutil.ts';
+import type { RankableTexts } from './textRanks.ts';
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;
 const CR = 0x0d;
-
-/** A record's span; `open` marks a record whose quote never closed (it runs to the end of the file). */
-interface Scanned {
-  starts: Uint32Array;
-  ends: Uint32Array;
-  /** 1 for a record holding a double quote, 2 also for one whose quote never closed. */
-  flags: Uint8Array;
-  /** Index into `fieldStarts` of each record's first field; one more entry closes the last record. */
-  firstField: Uint32Array | undefined;
-  /** Where each field starts, counted from the start of its record (two bytes each while records are short). */
-  fieldStarts: FieldStarts | undefined;
-  count: number;
-}
 
 type FieldStarts = Uint16Array | Uint32Array;
 
@@ -67,15 +56,6 @@ function isBlank(bytes: Uint8Array, start: number, end: number): boolean {
     ascii = false;
   }
   return ascii || utf8.decode(bytes.subarray(start, end)).trim() === '';
-}
-
-/** The spans of the records, without their fields. */
-interface Spans {
-  starts: Uint32Array;
-  ends: Uint32Array;
-  /** 1 for a record holding a double quote, 2 also for one whose quote never closed. */
-  flags: Uint8Array;
-  count: number;
 }
 
 /**
@@ -151,48 +131,216 @@ function scanSpans(bytes: Uint8Array): Spans {
   return { starts: starts.done(), ends: ends.done(), flags: flags.slice(0, starts.length), count: starts.length };
 }
 
-/** The start of every field of every record, after each comma outside quotes, counted from the record's start. */
-function scanFields(buffer: Uint8Array, spans: Spans): { firstField: Uint32Array; fieldStarts: FieldStarts } {
-  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  const { starts, ends, flags, count } = spans;
-  let longest = 0;
-  for (let r = 0; r < count; r++) if (ends[r]! - starts[r]! > longest) longest = ends[r]! - starts[r]!;
-  const firstField = new Uint32Array(count + 1);
-  let fieldStarts = fieldStartArray(longest, Math.max(64, count * 8));
-  let n = 0;
-  for (let r = 0; r < count; r++) {
-    const start = starts[r]!;
-    const end = ends[r]!;
-    // A record has at most one field more than it has bytes.
-    if (n + end - start + 1 > fieldStarts.length) {
-      const grown = fieldStartArray(longest, Math.max(fieldStarts.length * 2, n + end - start + 1));
-      grown.set(fieldStarts.subarray(0, n));
-      fieldStarts = grown;
-    }
-    firstField[r] = n;
-    fieldStarts[n++] = 0;
-    if (flags[r] === 0) {
-      for (let p = start; p < end; p++) if (bytes[p] === COMMA) fieldStarts[n++] = p + 1 - start;
-      continue;
-    }
-    let inside = false;
-    for (let p = start; p < end; p++) {
-      const c = bytes[p]!;
-      if (c === QUOTE) {
-        if (inside && bytes[p + 1] === QUOTE) p++;
-        else inside = !inside;
-      } else if (c === COMMA && !inside) fieldStarts[n++] = p + 1 - start;
-    }
-  }
-  firstField[count] = n;
-  return { firstField, fieldStarts: fieldStarts.slice(0, n) };
+/** The spans of records: where each starts and ends, and 1 for one holding a double quote, 2 also for one whose quote never closed. */
+interface Spans {
+  starts: Uint32Array;
+  ends: Uint32Array;
+  flags: Uint8Array;
+  count: number;
 }
 
-/** Records with their field starts. */
-function scan(bytes: Uint8Array, withFields: boolean): Scanned {
+/** Where the fields of records start: those of record r at `fieldStarts[firstField[r]]` to before `firstField[r + 1]`. */
+interface Fields {
+  firstField: Uint32Array;
+  /** Counted from the start of the record (two bytes each while records are short). */
+  fieldStarts: FieldStarts;
+}
+
+/** The field starts of one record's bytes, after each comma outside quotes, written from `out[n]` on; the new n. */
+function recordFieldStarts(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  quoted: boolean,
+  out: FieldStarts,
+  n: number,
+): number {
+  out[n++] = 0;
+  if (!quoted) {
+    for (let p = start; p < end; p++) if (bytes[p] === COMMA) out[n++] = p + 1 - start;
+    return n;
+  }
+  let inside = false;
+  for (let p = start; p < end; p++) {
+    const c = bytes[p]!;
+    if (c === QUOTE) {
+      if (inside && bytes[p + 1] === QUOTE) p++;
+      else inside = !inside;
+    } else if (c === COMMA && !inside) out[n++] = p + 1 - start;
+  }
+  return n;
+}
+
+/** Records with their field starts, of bytes holding them alone (a new record's bytes, a record read apart). */
+function scanWithFields(bytes: Uint8Array): Spans & Fields {
   const spans = scanSpans(bytes);
-  if (!withFields) return { ...spans, firstField: undefined, fieldStarts: undefined };
-  return { ...spans, ...scanFields(bytes, spans) };
+  const { starts, ends, flags, count } = spans;
+  const firstField = new Uint32Array(count + 1);
+  let fieldStarts = fieldStartArray(bytes.length, bytes.length + count + 1);
+  let n = 0;
+  for (let r = 0; r < count; r++) {
+    firstField[r] = n;
+    n = recordFieldStarts(bytes, starts[r]!, ends[r]!, flags[r] !== 0, fieldStarts, n);
+  }
+  firstField[count] = n;
+  fieldStarts = fieldStarts.slice(0, n);
+  return { ...spans, firstField, fieldStarts };
+}
+
+const EMPTY = Buffer.alloc(0);
+const CRLF = Buffer.from('\r\n');
+
+/** Room for `need` entries, keeping the first `used`; grows by an eighth at least. */
+function room<T extends Uint8Array | Uint16Array | Uint32Array>(
+  array: T,
+  used: number,
+  need: number,
+  make: (n: number) => T,
+): T {
+  if (need <= array.length) return array;
+  const grown = make(Math.max(need, array.length + (array.length >> 3) + 1024));
+  grown.set(array.subarray(0, used));
+  return grown;
+}
+
+/**
+ * The bytes that records are read from, shared by the indexes of successive versions of one file: the file's bytes
+ * as read, and a tail of the records that rewrites added since, each followed by CR LF. Offsets run on from the
+ * file's bytes into the tail. A record is known by its number in the store; rewrites only add records, so an older
+ * index reads on unchanged.
+ */
+class Store {
+  tail: Buffer = EMPTY;
+  tailLength = 0;
+  starts: Uint32Array;
+  ends: Uint32Array;
+  flags: Uint8Array;
+  count: number;
+  firstField: Uint32Array | undefined;
+  fieldStarts: FieldStarts | undefined;
+  fieldCount = 0;
+  fieldsTooLarge = false;
+
+  constructor(
+    readonly main: Buffer,
+    spans: Spans,
+  ) {
+    this.starts = spans.starts;
+    this.ends = spans.ends;
+    this.flags = spans.flags;
+    this.count = spans.count;
+  }
+
+  /** Bytes held: the file's, the tail's and the arrays'. */
+  get memory(): number {
+    return (
+      this.main.length +
+      this.tail.length +
+      this.starts.byteLength +
+      this.ends.byteLength +
+      this.flags.byteLength +
+      (this.firstField?.byteLength ?? 0) +
+      (this.fieldStarts?.byteLength ?? 0)
+    );
+  }
+
+  /** The bytes of all records held, live or not. */
+  get size(): number {
+    return this.main.length + this.tailLength;
+  }
+
+  buffer(offset: number): Buffer {
+    return offset < this.main.length ? this.main : this.tail;
+  }
+
+  base(offset: number): number {
+    return offset < this.main.length ? 0 : this.main.length;
+  }
+
+  text(start: number, end: number): string {
+    const base = this.base(start);
+    return this.buffer(start).toString('utf8', start - base, end - base);
+  }
+
+  /** Reads the start of every field of every record; refused (left unread) when that would pass `limit` bytes in all. */
+  readFields(limit: number): void {
+    if (this.fieldStarts || this.fieldsTooLarge) return;
+    const { starts, ends, flags, count } = this;
+    let longest = 0;
+    for (let r = 0; r < count; r++) if (ends[r]! - starts[r]! > longest) longest = ends[r]! - starts[r]!;
+    const firstField = new Uint32Array(count + 1);
+    let fieldStarts = fieldStartArray(longest, Math.max(64, count * 8));
+    let n = 0;
+    for (let r = 0; r < count; r++) {
+      const base = this.base(starts[r]!);
+      const start = starts[r]! - base;
+      const end = ends[r]! - base;
+      // A record has at most one field more than it has bytes.
+      if (n + end - start + 1 > fieldStarts.length) {
+        const grown = fieldStartArray(longest, Math.max(fieldStarts.length * 2, n + end - start + 1));
+        grown.set(fieldStarts.subarray(0, n));
+        fieldStarts = grown;
+      }
+      firstField[r] = n;
+      n = recordFieldStarts(this.buffer(starts[r]!), start, end, flags[r] !== 0, fieldStarts, n);
+    }
+    firstField[count] = n;
+    if (this.memory + firstField.byteLength + n * fieldStarts.BYTES_PER_ELEMENT > limit) {
+      this.fieldsTooLarge = true;
+      return;
+    }
+    this.fieldStarts = fieldStarts.slice(0, n);
+    this.firstField = firstField;
+    this.fieldCount = n;
+  }
+
+  /** Adds a record whose bytes read alone as that one record; its number. */
+  add(bytes: Buffer, scanned: Spans & Fields): number {
+    if (this.tailLength + bytes.length + 2 > this.tail.length) {
+      const grown = Buffer.allocUnsafe(Math.max(64 * 1024, 2 * (this.tailLength + bytes.length + 2)));
+      this.tail.copy(grown, 0, 0, this.tailLength);
+      this.tail = grown;
+    }
+    const start = this.main.length + this.tailLength;
+    bytes.copy(this.tail, this.tailLength);
+    CRLF.copy(this.tail, this.tailLength + bytes.length);
+    this.tailLength += bytes.length + 2;
+    const id = this.count;
+    this.starts = room(this.starts, id, id + 1, (n) => new Uint32Array(n));
+    this.ends = room(this.ends, id, id + 1, (n) => new Uint32Array(n));
+    this.flags = room(this.flags, id, id + 1, (n) => new Uint8Array(n));
+    this.starts[id] = start;
+    this.ends[id] = start + bytes.length;
+    this.flags[id] = scanned.flags[0] ?? 0;
+    if (this.firstField && this.fieldStarts) {
+      const own = scanned.fieldStarts;
+      const n = this.fieldCount;
+      this.firstField = room(this.firstField, id + 1, id + 2, (k) => new Uint32Array(k));
+      const wide = this.fieldStarts instanceof Uint32Array || bytes.length >= 0xffff;
+      const make = (k: number): FieldStarts => (wide ? new Uint32Array(k) : new Uint16Array(k));
+      if (wide && this.fieldStarts instanceof Uint16Array) {
+        const widened = new Uint32Array(Math.max(this.fieldStarts.length, n + own.length));
+        widened.set(this.fieldStarts.subarray(0, n));
+        this.fieldStarts = widened;
+      }
+      this.fieldStarts = room(this.fieldStarts, n, n + own.length, make);
+      this.fieldStarts.set(own, n);
+      this.fieldCount = n + own.length;
+      this.firstField[id + 1] = this.fieldCount;
+    }
+    this.count = id + 1;
+    return id;
+  }
+}
+
+/** Whether the bytes between two records are line breaks and white space only: no record stands between them. */
+function onlyBreaks(bytes: Uint8Array, start: number, end: number): boolean {
+  if (end - start > 64) return false;
+  for (let p = start; p < end; p++) {
+    const c = bytes[p];
+    if (c !== CR && c !== LF && c !== 0x20 && c !== 0x09 && c !== 0x0b && c !== 0x0c) return false;
+  }
+  return true;
 }
 
 function holdsQuote(bytes: Uint8Array, start: number, end: number): boolean {
@@ -247,6 +395,13 @@ function signatureOf(s: Stats): string {
 /** Sort keys of one column: a dense rank per data row, equal cells sharing one. */
 export type ColumnRanks = Int32Array;
 
+/** One column's cells as distinct texts: `ids[row]` names the text of each data row. */
+export interface DistinctCells extends RankableTexts {
+  ids: Int32Array;
+  /** The id of a text given apart (the cell of a record read again); an id of its own or the one of an equal cell. */
+  idOf(text: string): number;
+}
+
 export interface TableIndex {
   readonly path: string;
   /** Bytes the index holds (the file's bytes, its spans and field starts, and the keys and views kept). */
@@ -263,8 +418,13 @@ export interface TableIndex {
   field(record: number, column: number): string | undefined;
   /** The raw text of a record, as the file holds it (decoded). */
   rawText(record: number): string;
-  /** The file's text from the start of record `from` to the end of record `to - 1`, the line breaks between included. */
+  /**
+   * The text from the start of record `from` to the end of record `to - 1`, the line breaks between included; only
+   * for records that follow one another (`follows`).
+   */
   rawTexts(from: number, to: number): string;
+  /** Whether record `record` follows record `record - 1` in the kept bytes with only line breaks between. */
+  follows(record: number): boolean;
   /** Whether the record's raw text ends in line breaks (an unclosed quote at the end of the file). */
   endsInBreak(record: number): boolean;
   /** Reads the start of every field at once (where the memory budget allows), ahead of column-wide work. */
@@ -274,6 +434,8 @@ export interface TableIndex {
    * column has the empty text). Each distinct cell is decoded once; two ids may share a text.
    */
   distinctCells(column: number): { ids: Int32Array; texts: string[] };
+  /** The same, with each distinct cell decoded only when asked for, and its bytes at hand. */
+  distinct(column: number): DistinctCells;
   /** The number of fields of a record. */
   fieldCount(record: number): number;
   /** Whether a record's raw text holds a double quote. */
@@ -315,6 +477,31 @@ export function currentLayout(table: TableIndex, extra = 0): Int32Array {
   return records;
 }
 
+/** Grows a list of distinct cells: their bytes' places and hashes. */
+class CellList {
+  which = new Uint8Array(1024);
+  starts = new Uint32Array(1024);
+  ends = new Uint32Array(1024);
+  hashes = new Int32Array(1024);
+  count = 0;
+  push(which: number, start: number, end: number, hash: number): number {
+    if (this.count === this.starts.length) {
+      const n = this.count * 2;
+      this.which = room(this.which, this.count, n, (k) => new Uint8Array(k));
+      this.starts = room(this.starts, this.count, n, (k) => new Uint32Array(k));
+      this.ends = room(this.ends, this.count, n, (k) => new Uint32Array(k));
+      const hashes = new Int32Array(n);
+      hashes.set(this.hashes);
+      this.hashes = hashes;
+    }
+    this.which[this.count] = which;
+    this.starts[this.count] = start;
+    this.ends[this.count] = end;
+    this.hashes[this.count] = hash;
+    return this.count++;
+  }
+}
+
 class Index implements TableIndex {
   readonly rowCount: number;
   readonly headerFields: string[];
@@ -324,102 +511,119 @@ class Index implements TableIndex {
   private readonly views = new Map<string, Int32Array>();
   private keyBytes = 0;
 
+  /**
+   * @param ids the store's number of each record of this version, header first; undefined for the store's first
+   * `count` records in their order
+   */
   constructor(
     readonly path: string,
     readonly signature: string,
     readonly fileSize: number,
-    readonly bytes: Buffer,
-    readonly s: Scanned,
+    readonly store: Store,
+    readonly ids: Uint32Array | undefined,
+    readonly count: number,
   ) {
-    this.rowCount = Math.max(0, s.count - 1);
-    this.headerFields = s.count > 0 ? this.fields(0) : [];
+    this.rowCount = Math.max(0, count - 1);
+    this.headerFields = count > 0 ? this.fields(0) : [];
     this.columns = this.headerFields.map((f) => f.trim());
   }
 
-  /** Bytes held: the file's bytes, the spans and field starts, and the kept keys and views. */
+  /** Bytes held: the store's, the record list's, and the kept keys and views. */
   get memory(): number {
-    const s = this.s;
-    return (
-      this.bytes.length +
-      s.starts.byteLength +
-      s.ends.byteLength +
-      s.flags.byteLength +
-      (s.firstField?.byteLength ?? 0) +
-      (s.fieldStarts?.byteLength ?? 0) +
-      this.keyBytes
-    );
+    return this.store.memory + (this.ids?.byteLength ?? 0) + this.keyBytes;
+  }
+
+  /** The store's number of a record. */
+  id(record: number): number {
+    return this.ids ? this.ids[record]! : record;
   }
 
   /**
    * Reads the start of every field of every record, once, so that column-wide work (a search, sort keys) finds any
-   * cell at once. Field starts cost four bytes a field: they are kept only while the whole index stays within three
-   * times the file's size, which leaves room for keys; otherwise every record's fields are found when asked for.
+   * cell at once. They are kept only while the whole index stays within three times the file's size, which leaves
+   * room for keys; otherwise every record's fields are found when asked for.
    */
   readFields(): void {
-    const s = this.s;
-    if (s.fieldStarts || this.fieldsTooLarge) return;
-    const fields = scanFields(this.bytes, s);
-    const total = this.memory + fields.fieldStarts.byteLength + fields.firstField.byteLength;
-    if (total > 3 * this.fileSize + 4096) {
-      this.fieldsTooLarge = true;
-      return;
-    }
-    s.fieldStarts = fields.fieldStarts;
-    s.firstField = fields.firstField;
+    this.store.readFields(this.memory - this.store.memory + 3 * this.fileSize + 4096);
   }
 
-  private fieldsTooLarge = false;
-
   distinctCells(column: number): { ids: Int32Array; texts: string[] } {
+    const cells = this.distinct(column);
+    return { ids: cells.ids, texts: Array.from({ length: cells.count }, (_, k) => cells.text(k)) };
+  }
+
+  distinct(column: number): DistinctCells {
     this.readFields();
-    const s = this.s;
-    const bytes = this.bytes;
+    const store = this.store;
+    const { starts, ends, flags, firstField, fieldStarts, main, tail } = store;
+    const mainLength = main.length;
     const rows = this.rowCount;
     const ids = new Int32Array(rows);
-    const texts: string[] = [];
-    const byText = new Map<string, number>(); // cells read through their text: quoted ones, or all without field starts
-    // Open addressing over the cells' bytes, for the cells of records without quotes: a slot holds id + 1.
+    const list = new CellList();
+    // Cells read through their text (quoted ones, or all without field starts) are kept as UTF-8 in a buffer of
+    // their own, the third after the file's bytes and the tail.
+    const byText = new Map<string, number>();
+    let decoded = Buffer.allocUnsafe(1024);
+    let decodedLength = 0;
+    const textId = (text: string): number => {
+      let id = byText.get(text);
+      if (id === undefined) {
+        const length = Buffer.byteLength(text);
+        if (decodedLength + length > decoded.length) {
+          const grown = Buffer.allocUnsafe(Math.max(decoded.length * 2, decodedLength + length));
+          decoded.copy(grown, 0, 0, decodedLength);
+          decoded = grown;
+        }
+        decoded.write(text, decodedLength);
+        id = list.push(2, decodedLength, decodedLength + length, 0);
+        decodedLength += length;
+        byText.set(text, id);
+      }
+      return id;
+    };
+    // Open addressing over the cells' bytes, for the cells without quotes: a slot holds id + 1.
     let mask = 1023;
     let slots = new Int32Array(mask + 1);
-    const hashed: number[] = [];
-    const hashOf: number[] = [];
-    const spanOf: number[] = []; // start, end pairs by id
+    let hashed = 0;
+    let { hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list;
+    const ownIds = this.ids;
     for (let row = 0; row < rows; row++) {
-      const record = row + 1;
-      let start = 0;
-      let end = 0;
-      if (s.fieldStarts && s.firstField) {
-        const k = s.firstField[record]! + column;
-        const to = s.firstField[record + 1]!;
-        if (k < to) {
-          const base = s.starts[record]!;
-          start = base + s.fieldStarts[k]!;
-          end = k + 1 < to ? base + s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
-        }
-      }
-      // A cell is known by its bytes unless quotes stand in it (or no field starts are kept): then by its text.
-      if (!s.fieldStarts || (s.flags[record] !== 0 && holdsQuote(bytes, start, end))) {
-        const text = this.field(record, column) ?? '';
-        let id = byText.get(text);
-        if (id === undefined) {
-          id = texts.length;
-          texts.push(text);
-          byText.set(text, id);
-        }
-        ids[row] = id;
+      const record = ownIds ? ownIds[row + 1]! : row + 1;
+      if (!fieldStarts || !firstField) {
+        ids[row] = textId(this.fields(row + 1)[column] ?? '');
         continue;
       }
+      const inTail = starts[record]! >= mainLength;
+      const bytes = inTail ? tail : main;
+      const base = starts[record]! - (inTail ? mainLength : 0);
+      let start = 0;
+      let end = 0;
+      const k = firstField[record]! + column;
+      const to = firstField[record + 1]!;
+      if (k < to) {
+        start = base + fieldStarts[k]!;
+        end = k + 1 < to ? base + fieldStarts[k + 1]! - 1 : ends[record]! - (inTail ? mainLength : 0);
+      }
+      // A cell is known by its bytes unless quotes stand in it: then by its text.
+      if (flags[record] !== 0 && holdsQuote(bytes, start, end)) {
+        ids[row] = textId(this.text(record, start, end, bytes));
+        ({ hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list);
+        continue;
+      }
+      const which = inTail ? 1 : 0;
       let hash = 0x811c9dc5;
       for (let p = start; p < end; p++) hash = Math.imul(hash ^ bytes[p]!, 0x01000193);
       let slot = hash & mask;
       let id = -1;
       for (let held = slots[slot]!; held !== 0; slot = (slot + 1) & mask, held = slots[slot]!) {
         const candidate = held - 1;
-        const from = spanOf[2 * candidate]!;
-        if (hashOf[candidate] !== hash || spanOf[2 * candidate + 1]! - from !== end - start) continue;
+        if (hashes[candidate] !== hash) continue;
+        const from = cellStarts[candidate]!;
+        if (cellEnds[candidate]! - from !== end - start) continue;
+        const other = cellWhich[candidate] === 0 ? main : tail;
         let same = true;
         for (let p = start, q = from; p < end; p++, q++) {
-          if (bytes[p] !== bytes[q]) {
+          if (bytes[p] !== other[q]) {
             same = false;
             break;
           }
@@ -430,18 +634,15 @@ class Index implements TableIndex {
         }
       }
       if (id < 0) {
-        id = texts.length;
-        texts.push(bytes.toString('utf8', start, end));
-        hashOf[id] = hash;
-        spanOf[2 * id] = start;
-        spanOf[2 * id + 1] = end;
-        hashed.push(id);
+        id = list.push(which, start, end, hash);
+        ({ hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list);
         slots[slot] = id + 1;
-        if (hashed.length * 2 > mask) {
+        if (++hashed * 2 > mask) {
           mask = mask * 2 + 1;
           slots = new Int32Array(mask + 1);
-          for (const j of hashed) {
-            let at = hashOf[j]! & mask;
+          for (let j = 0; j < list.count; j++) {
+            if (list.which[j] === 2) continue;
+            let at = list.hashes[j]! & mask;
             while (slots[at] !== 0) at = (at + 1) & mask;
             slots[at] = j + 1;
           }
@@ -449,89 +650,124 @@ class Index implements TableIndex {
       }
       ids[row] = id;
     }
-    return { ids, texts };
+    const buffers = () => [main, tail, decoded] as const;
+    return {
+      ids,
+      get count() {
+        return list.count;
+      },
+      get buffers() {
+        return buffers();
+      },
+      get which() {
+        return list.which;
+      },
+      get starts() {
+        return list.starts;
+      },
+      get ends() {
+        return list.ends;
+      },
+      text: (k) => buffers()[list.which[k]!]!.toString('utf8', list.starts[k]!, list.ends[k]!),
+      idOf: textId,
+    };
   }
 
-  /** Where a record's fields start: `base + starts[k]` for k from `from` to `to`. */
-  private spans(record: number): { starts: ArrayLike<number>; from: number; to: number; base: number } {
-    const s = this.s;
-    const base = s.starts[record]!;
-    if (s.fieldStarts && s.firstField) {
-      return { starts: s.fieldStarts, from: s.firstField[record]!, to: s.firstField[record + 1]!, base };
+  /** A field's text from its bytes: quotes removed where the record holds any. */
+  private text(record: number, from: number, to: number, bytes: Buffer): string {
+    const t = bytes.toString('utf8', from, to);
+    return this.store.flags[record] !== 0 && t.includes('"') ? unquote(t) : t;
+  }
+
+  /** Where a record's fields start, in its buffer: `base + starts[k]` for k from `from` to `to`. */
+  private spans(record: number): { starts: ArrayLike<number>; from: number; to: number; base: number; bytes: Buffer } {
+    const store = this.store;
+    const id = this.id(record);
+    const bytes = store.buffer(store.starts[id]!);
+    const base = store.starts[id]! - store.base(store.starts[id]!);
+    if (store.fieldStarts && store.firstField) {
+      return { starts: store.fieldStarts, from: store.firstField[id]!, to: store.firstField[id + 1]!, base, bytes };
     }
-    const sub = scan(this.bytes.subarray(base, s.ends[record]!), true);
-    return { starts: sub.fieldStarts!, from: 0, to: sub.firstField![1]!, base };
-  }
-
-  private text(from: number, to: number, quoted: boolean): string {
-    const t = this.bytes.toString('utf8', from, to);
-    return quoted && t.includes('"') ? unquote(t) : t;
+    const sub = scanWithFields(bytes.subarray(base, base + store.ends[id]! - store.starts[id]!));
+    return { starts: sub.fieldStarts, from: 0, to: sub.firstField[1] ?? 0, base, bytes };
   }
 
   fields(record: number): string[] {
-    const { starts, from, to, base } = this.spans(record);
-    const end = this.s.ends[record]!;
-    const quoted = this.s.flags[record] !== 0;
+    const { starts, from, to, base, bytes } = this.spans(record);
+    const id = this.id(record);
+    const end = base + this.store.ends[id]! - this.store.starts[id]!;
     const out: string[] = [];
     for (let k = from; k < to; k++) {
-      out.push(this.text(base + starts[k]!, k + 1 < to ? base + starts[k + 1]! - 1 : end, quoted));
+      out.push(this.text(id, base + starts[k]!, k + 1 < to ? base + starts[k + 1]! - 1 : end, bytes));
     }
     return out;
   }
 
   field(record: number, column: number): string | undefined {
-    const s = this.s;
-    if (s.fieldStarts && s.firstField) {
-      const k = s.firstField[record]! + column;
-      const to = s.firstField[record + 1]!;
+    const store = this.store;
+    if (store.fieldStarts && store.firstField) {
+      const id = this.id(record);
+      const k = store.firstField[id]! + column;
+      const to = store.firstField[id + 1]!;
       if (k >= to) return undefined;
-      const base = s.starts[record]!;
-      const end = k + 1 < to ? base + s.fieldStarts[k + 1]! - 1 : s.ends[record]!;
-      return this.text(base + s.fieldStarts[k]!, end, s.flags[record] !== 0);
+      const bytes = store.buffer(store.starts[id]!);
+      const base = store.starts[id]! - store.base(store.starts[id]!);
+      const end = k + 1 < to ? base + store.fieldStarts[k + 1]! - 1 : base + store.ends[id]! - store.starts[id]!;
+      return this.text(id, base + store.fieldStarts[k]!, end, bytes);
     }
     return this.fields(record)[column];
   }
 
   rawText(record: number): string {
-    return this.bytes.toString('utf8', this.s.starts[record]!, this.s.ends[record]!);
+    const id = this.id(record);
+    return this.store.text(this.store.starts[id]!, this.store.ends[id]!);
   }
 
   rawTexts(from: number, to: number): string {
-    return this.bytes.toString('utf8', this.s.starts[from]!, this.s.ends[to - 1]!);
+    return this.store.text(this.store.starts[this.id(from)]!, this.store.ends[this.id(to - 1)]!);
   }
 
-  /** The raw bytes of a record. */
-  rawBytes(record: number): Buffer {
-    return this.bytes.subarray(this.s.starts[record]!, this.s.ends[record]!);
+  follows(record: number): boolean {
+    const store = this.store;
+    const before = this.id(record - 1);
+    const id = this.id(record);
+    const gapStart = store.ends[before]!;
+    const gapEnd = store.starts[id]!;
+    if (gapEnd < gapStart || store.buffer(gapStart) !== store.buffer(gapEnd)) return false;
+    const base = store.base(gapStart);
+    return onlyBreaks(store.buffer(gapStart), gapStart - base, gapEnd - base);
   }
 
   endsInBreak(record: number): boolean {
-    const last = this.bytes[this.s.ends[record]! - 1];
-    return this.s.ends[record]! > this.s.starts[record]! && (last === CR || last === LF);
-  }
-
-  /** Whether the record, put anywhere in a file and followed by a line break, reads back as itself. */
-  standsAlone(record: number): boolean {
-    return (this.s.flags[record]! & 2) === 0;
+    const store = this.store;
+    const id = this.id(record);
+    const end = store.ends[id]!;
+    if (end <= store.starts[id]!) return false;
+    const last = store.buffer(store.starts[id]!)[end - 1 - store.base(store.starts[id]!)];
+    return last === CR || last === LF;
   }
 
   fieldCount(record: number): number {
-    const s = this.s;
-    if (s.firstField) return s.firstField[record + 1]! - s.firstField[record]!;
+    const store = this.store;
+    const id = this.id(record);
+    if (store.firstField) return store.firstField[id + 1]! - store.firstField[id]!;
     return this.fields(record).length;
   }
 
   hasQuote(record: number): boolean {
-    return this.s.flags[record] !== 0;
+    return this.store.flags[this.id(record)] !== 0;
   }
 
   onlyOuterQuotes(record: number): boolean {
-    const bytes = this.bytes;
-    for (let p = this.s.starts[record]!, end = this.s.ends[record]!; p < end; p++) {
+    const store = this.store;
+    const id = this.id(record);
+    const bytes = store.buffer(store.starts[id]!);
+    const base = store.base(store.starts[id]!);
+    for (let p = store.starts[id]! - base, end = store.ends[id]! - base; p < end; p++) {
       const c = bytes[p];
       if (c === CR || c === LF || (c === QUOTE && bytes[p + 1] === QUOTE)) return false;
     }
-    return (this.s.flags[record]! & 2) === 0;
+    return (store.flags[id]! & 2) === 0;
   }
 
   ranks(kind: string, column: number, make: () => ColumnRanks): ColumnRanks {
@@ -610,7 +846,8 @@ function keep(key: string, index: Index): void {
 }
 
 function makeIndex(path: string, signature: string, fileSize: number, bytes: Buffer): Index {
-  return new Index(path, signature, fileSize, bytes, scan(bytes, false));
+  const spans = scanSpans(bytes);
+  return new Index(path, signature, fileSize, new Store(bytes, spans), undefined, spans.count);
 }
 
 async function build(path: string): Promise<Index> {
@@ -653,126 +890,171 @@ export function forgetTable(path: string): void {
   indexes.delete(resolve(path));
 }
 
+/** A run of records that stand one after another in the store's bytes, each ended by CR LF there. */
+interface Run {
+  bytes: Buffer;
+  start: number;
+  /** The end of the run, its final CR LF included where the kept bytes have it. */
+  end: number;
+  /** Whether a CR LF must follow the run (the kept bytes do not have it). */
+  needsBreak: boolean;
+  /** The position in `ids` after the run. */
+  next: number;
+}
+
+/** The run of records that starts at `ids[k]`. */
+function runAt(store: Store, ids: Uint32Array, k: number, run: Run): void {
+  const { starts, ends } = store;
+  const first = ids[k]!;
+  const bytes = store.buffer(starts[first]!);
+  const base = store.base(starts[first]!);
+  let end = ends[first]! - base;
+  let next = k + 1;
+  while (next < ids.length && bytes[end] === CR && bytes[end + 1] === LF) {
+    const id = ids[next]!;
+    if (starts[id]! - base !== end + 2 || store.buffer(starts[id]!) !== bytes) break;
+    end = ends[id]! - base;
+    next++;
+  }
+  const ended = end + 2 <= bytes.length && bytes[end] === CR && bytes[end + 1] === LF;
+  run.bytes = bytes;
+  run.start = starts[first]! - base;
+  run.end = ended ? end + 2 : end;
+  run.needsBreak = !ended;
+  run.next = next;
+}
+
+/** The records `ids` of the store, each followed by CR LF, in one buffer. */
+function gather(store: Store, ids: Uint32Array): Buffer {
+  let size = 0;
+  for (const id of ids) size += store.ends[id]! - store.starts[id]! + 2;
+  const out = Buffer.allocUnsafe(size);
+  const run = {} as Run;
+  let at = 0;
+  for (let k = 0; k < ids.length; k = run.next) {
+    runAt(store, ids, k, run);
+    at += run.bytes.copy(out, at, run.start, run.end);
+    if (run.needsBreak) at += CRLF.copy(out, at);
+  }
+  return out;
+}
+
+/** Bytes written at a time: records are copied into a buffer of this size, longer runs written as they stand. */
+const CHUNK = 4 * 1024 * 1024;
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+}
+
+/**
+ * Writes the records `ids` of the store, each followed by CR LF, under a temporary name beside the file and moves
+ * that over the file: readers see the old file or the new one, and a failed write leaves the file as it was. The
+ * number of bytes written.
+ */
+async function writeRecords(path: string, store: Store, ids: Uint32Array): Promise<number> {
+  const tmp = temporaryBeside(path);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(tmp, 'wx', PRIVATE_FILE);
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let used = 0;
+    let size = 0;
+    const run = {} as Run;
+    for (let k = 0; k < ids.length; k = run.next) {
+      runAt(store, ids, k, run);
+      const length = run.end - run.start + (run.needsBreak ? 2 : 0);
+      size += length;
+      if (used + length > CHUNK || length >= CHUNK >> 2) {
+        await writeAll(handle, buffer.subarray(0, used));
+        used = 0;
+      }
+      if (length >= CHUNK >> 2) {
+        await writeAll(handle, run.bytes.subarray(run.start, run.end));
+        if (run.needsBreak) await writeAll(handle, CRLF);
+        continue;
+      }
+      used += run.bytes.copy(buffer, used, run.start, run.end);
+      if (run.needsBreak) used += CRLF.copy(buffer, used);
+    }
+    await writeAll(handle, buffer.subarray(0, used));
+    await handle.close();
+    handle = undefined;
+    await rename(tmp, path);
+    return size;
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Replaces the file with the given pieces, header first, each followed by CR LF: kept records keep their exact bytes,
  * new records are encoded as UTF-8. The file is replaced in one move (a failed write leaves it as it was), and the
- * index of what was written is kept. Run it inside fsutil's `serialized` for the file, after reading the index there.
+ * index of what was written is kept: the same store with the new records added. Run it inside fsutil's `serialized`
+ * for the file, after reading the index there.
  */
 export async function rewriteTable(table: TableIndex, layout: Layout): Promise<void> {
   const old = table as Index;
+  const store = old.store;
   const pieces = layout.records;
-  const s = old.s;
-  let reread = false; // whether a piece may not read back as itself, so the written bytes are scanned again
-  const newBytes = new Map<number, Buffer>();
-  const scannedNew = new Map<number, Scanned>();
-  let size = 0;
+  // Whether a piece may not read back as itself, so the written bytes are scanned again.
+  let reread = false;
+  const added = new Map<number, { bytes: Buffer; scanned: Spans & Fields }>();
   for (let k = 0; k < pieces.length; k++) {
     const piece = pieces[k]!;
     if (piece >= 0) {
-      size += s.ends[piece]! - s.starts[piece]! + 2;
-      if (!old.standsAlone(piece)) reread = true;
-      if (k === 0 && (startsWithBom(old.bytes, s.starts[piece]!) || old.bytes[s.starts[piece]!] === 0xff)) {
+      const id = old.id(piece);
+      if ((store.flags[id]! & 2) !== 0) reread = true; // an unclosed quote takes in what follows it
+      const start = store.starts[id]!;
+      const first = store.buffer(start);
+      if (k === 0 && (startsWithBom(first, start - store.base(start)) || first[start - store.base(start)] === 0xff)) {
         reread = true;
       }
       continue;
     }
-    const chunk = Buffer.from(layout.texts[-1 - piece]!, 'utf8');
-    newBytes.set(k, chunk);
-    size += chunk.length + 2;
+    const bytes = Buffer.from(layout.texts[-1 - piece]!, 'utf8');
     // A new record that is blank, holds a line break outside quotes or leaves a quote open would not read back as
     // one record of its own; neither would a header that starts with a byte order mark.
-    const sub = scan(chunk, true);
-    if (sub.count !== 1 || sub.starts[0] !== 0 || sub.ends[0] !== chunk.length || sub.flags[0]! & 2) reread = true;
-    if (k === 0 && startsWithBom(chunk, 0)) reread = true;
-    scannedNew.set(k, sub);
+    const scanned = scanWithFields(bytes);
+    if (scanned.count !== 1 || scanned.starts[0] !== 0 || scanned.ends[0] !== bytes.length || scanned.flags[0]! & 2) {
+      reread = true;
+    }
+    if (k === 0 && startsWithBom(bytes, 0)) reread = true;
+    added.set(k, { bytes, scanned });
   }
-  const bytes = Buffer.allocUnsafe(size);
-  let at = 0;
+  const key = resolve(old.path);
+  if (reread) {
+    const whole = Buffer.concat(
+      Array.from(pieces, (piece, k) => {
+        if (piece < 0) return Buffer.concat([added.get(k)!.bytes, CRLF]);
+        const id = old.id(piece);
+        const start = store.starts[id]!;
+        const base = store.base(start);
+        return Buffer.concat([store.buffer(start).subarray(start - base, store.ends[id]! - base), CRLF]);
+      }),
+    );
+    await writeFileAtomic(old.path, whole);
+    keep(key, makeIndex(old.path, signatureOf(await stat(old.path)), whole.length, whole));
+    return;
+  }
+  const ids = new Uint32Array(pieces.length);
   for (let k = 0; k < pieces.length; k++) {
     const piece = pieces[k]!;
-    if (piece < 0) {
-      at += newBytes.get(k)!.copy(bytes, at);
-      bytes[at++] = CR;
-      bytes[at++] = LF;
-      continue;
+    if (piece >= 0) ids[k] = old.id(piece);
+    else {
+      const { bytes, scanned } = added.get(k)!;
+      ids[k] = store.add(bytes, scanned);
     }
-    // A run of records that stand one after another, each ended by CR LF, is copied in one piece.
-    let last = piece;
-    while (k + 1 < pieces.length && pieces[k + 1] === last + 1 && s.starts[last + 1] === s.ends[last]! + 2) {
-      if (old.bytes[s.ends[last]!] !== CR || old.bytes[s.ends[last]! + 1] !== LF) break;
-      last++;
-      k++;
-    }
-    at += old.bytes.copy(bytes, at, s.starts[piece]!, s.ends[last]!);
-    bytes[at++] = CR;
-    bytes[at++] = LF;
   }
-  await writeFileAtomic(old.path, bytes);
+  const size = await writeRecords(old.path, store, ids);
   const signature = signatureOf(await stat(old.path));
-  const key = resolve(old.path);
-  const next = reread
-    ? makeIndex(old.path, signature, bytes.length, bytes)
-    : new Index(old.path, signature, bytes.length, bytes, assemble(old, pieces, newBytes, scannedNew));
-  keep(key, next);
-}
-
-/** The spans of the rewritten file, from the old spans moved to their new places and the new records scanned. */
-function assemble(
-  old: Index,
-  pieces: Int32Array,
-  newBytes: Map<number, Buffer>,
-  scannedNew: Map<number, Scanned>,
-): Scanned {
-  const s = old.s;
-  const withFields = s.fieldStarts !== undefined && s.firstField !== undefined;
-  const fieldStarts = s.fieldStarts;
-  const firstField = s.firstField;
-  let fieldCount = 0;
-  let longest = 0;
-  if (withFields) {
-    for (let k = 0; k < pieces.length; k++) {
-      const piece = pieces[k]!;
-      const length = piece >= 0 ? s.ends[piece]! - s.starts[piece]! : newBytes.get(k)!.length;
-      if (length > longest) longest = length;
-      fieldCount += piece >= 0 ? firstField![piece + 1]! - firstField![piece]! : scannedNew.get(k)!.fieldStarts!.length;
-    }
+  // Records that no index names any more stay in the store until they are as many bytes as the live ones.
+  if (store.size > 2 * size + 1024 * 1024) {
+    keep(key, makeIndex(old.path, signature, size, gather(store, ids)));
+    return;
   }
-  const n = pieces.length;
-  const out: Scanned = {
-    starts: new Uint32Array(n),
-    ends: new Uint32Array(n),
-    flags: new Uint8Array(n),
-    firstField: withFields ? new Uint32Array(n + 1) : undefined,
-    fieldStarts: withFields ? fieldStartArray(longest, fieldCount) : undefined,
-    count: n,
-  };
-  let pos = 0;
-  let f = 0;
-  for (let k = 0; k < n; k++) {
-    const piece = pieces[k]!;
-    if (out.firstField) out.firstField[k] = f;
-    if (piece >= 0) {
-      const start = s.starts[piece]!;
-      const shift = pos - start;
-      out.starts[k] = pos;
-      out.ends[k] = s.ends[piece]! + shift;
-      out.flags[k] = s.flags[piece]!;
-      if (out.fieldStarts) {
-        for (let j = firstField![piece]!; j < firstField![piece + 1]!; j++) out.fieldStarts[f++] = fieldStarts![j]!;
-      }
-      pos += s.ends[piece]! - start + 2;
-    } else {
-      const sub = scannedNew.get(k)!;
-      const length = newBytes.get(k)!.length;
-      out.starts[k] = pos;
-      out.ends[k] = pos + length;
-      out.flags[k] = sub.flags[0] ?? 0;
-      if (out.fieldStarts) for (const p of sub.fieldStarts!) out.fieldStarts[f++] = p;
-      pos += length + 2;
-    }
-  }
-  if (out.firstField) out.firstField[n] = f;
-  return out;
+  keep(key, new Index(old.path, signature, size, store, ids, ids.length));
 }
 
 /** For tests: drops every kept index. */

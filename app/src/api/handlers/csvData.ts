@@ -9,7 +9,8 @@ import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
-import { orderByRanks, rankTexts } from '../rankSort.ts';
+import { orderByRanks } from '../rankSort.ts';
+import { rankDistinct } from '../textRanks.ts';
 import { currentLayout, rewriteTable, tableIndex, type Layout, type TableIndex } from '../tableIndex.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
@@ -156,7 +157,7 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
               continue;
             }
             let j = i + 1;
-            while (j < table.rowCount && j - i < SEARCH_RUN && plain(j)) j++;
+            while (j < table.rowCount && j - i < SEARCH_RUN && plain(j) && table.follows(j + 1)) j++;
             const text = fold(table.rawTexts(i + 1, j + 1)).replaceAll('"', '');
             if (text.includes(wanted)) {
               const lines = text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
@@ -171,15 +172,14 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   let rowsInView: ArrayLike<number> | undefined = found;
   if (sortAt !== undefined) {
     const ranks = table.ranks('locale', sortAt, () => {
-      const { ids, texts } = table.distinctCells(sortAt);
+      const cells = table.distinct(sortAt);
       // The one record that may end in line breaks (an unclosed quote at the end) is read as the page reads it.
       const last = table.rowCount - 1;
-      if (last >= 0 && table.endsInBreak(last + 1)) {
-        ids[last] = texts.length;
-        texts.push(fieldsOf(last)[sortAt] ?? '');
-      }
-      const byId = rankTexts(texts, localeOrder.compare); // each distinct text is placed once
-      return ids.map((id) => byId[id]!);
+      if (last >= 0 && table.endsInBreak(last + 1)) cells.ids[last] = cells.idOf(fieldsOf(last)[sortAt] ?? '');
+      const byId = rankDistinct(cells, localeOrder.compare); // each distinct text is placed once
+      const ranks = new Int32Array(cells.ids.length);
+      for (let i = 0; i < ranks.length; i++) ranks[i] = byId[cells.ids[i]!]!;
+      return ranks;
     });
     const sorted = table.view(`sort\u0000${sortAt}\u0000${descending}`, () =>
       orderByRanks(table.rowCount, [{ ranks, descending }]),
