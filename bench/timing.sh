@@ -6,7 +6,12 @@
 timed() {
   local dir="$1" key="$2"
   shift 2
-  /usr/bin/time -v "$@" 2>"$dir/time" >/dev/null
+  # A command that fails ends the run, saying which and the last lines it wrote.
+  if ! /usr/bin/time -v "$@" 2>"$dir/time" >/dev/null; then
+    echo "failed: $*" >&2
+    sed -n '/^\tCommand exited with non-zero status\|^\tCommand being timed/q;p' "$dir/time" | tail -n 5 >&2
+    return 1
+  fi
   awk -F': ' '/Elapsed \(wall clock\)/ { n = split($2, p, ":"); s = 0; for (k = 1; k <= n; k++) s = s * 60 + p[k]; print s }' \
     "$dir/time" >>"$dir/$key.wall"
   awk -F': ' '/Maximum resident set size/ { print $2 }' "$dir/time" >>"$dir/$key.rss"

@@ -24,7 +24,9 @@ t=$(mktemp -d)
 trap 'rm -rf "$t"' EXIT
 cli() { node app/dist/main/quillmere.mjs merge --template "$data/welcome-letter.docx" --data "$data/contacts.csv" --format pdf --mode sections --out bench/cli/out; }
 api() { node --import tsx bench/cli/api.ts; }
-cli >/dev/null 2>&1 && api # warm-up: file cache, tsx cache, LibreOffice's profile
+# Warm-up: file cache, tsx cache, LibreOffice's profile. A failure ends the run with what the command said.
+cli >/dev/null 2>"$t/warm-up" || { tail -n 5 "$t/warm-up" >&2; exit 1; }
+api
 pages() { pdfinfo "$1" | awk '/^Pages:/ { print $2 }'; }
 [ "$(pages bench/cli/out/welcome-letter.pdf)" = "$(pages bench/cli/out/api.pdf)" ] || { echo "the two PDFs differ in pages" >&2; exit 1; }
 echo "both PDFs: $(pages bench/cli/out/welcome-letter.pdf) pages"

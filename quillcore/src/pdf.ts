@@ -6,7 +6,7 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CLASSIC_ZIP_ENTRIES, zipEntryCount } from './zip/zipPackage.ts';
+import { CLASSIC_ZIP_ENTRIES, readZip, zipEntryCount } from './zip/zipPackage.ts';
 
 export interface FindOptions {
   platform?: NodeJS.Platform;
@@ -34,7 +34,7 @@ export interface ConvertEngine {
 export interface ConvertOptions {
   /** Folder in which the run's work folder (inputs, outputs, profile) is made; it must be one LibreOffice can reach. */
   tmpDir: string;
-  /** How long the whole run may take before LibreOffice is ended; by default 2 minutes plus 5 seconds a document. */
+  /** How long the whole run may take before LibreOffice is ended; by default `conversionTimeoutMs` of the documents. */
   timeoutMs?: number;
 }
 
@@ -121,8 +121,28 @@ export function findLibreOffice(options: FindOptions = {}): string | undefined {
 /** Enough of LibreOffice's output for a line per document of a large batch. */
 const MAX_OUTPUT = 256 * 1024;
 
-function timeoutFor(jobCount: number, options: ConvertOptions): number {
-  return options.timeoutMs ?? 120_000 + 5_000 * jobCount;
+/**
+ * How long LibreOffice may take over these documents by default: 2 minutes, 5 seconds a document, and a minute a
+ * megabyte of their XML unpacked (a thousand-page letter merge is some 2 MB of it, and takes most of a minute on
+ * an idle computer), so a long document on a busy computer is not cut off.
+ */
+export function conversionTimeoutMs(xmlSizes: readonly number[]): number {
+  const text = xmlSizes.reduce((sum, size) => sum + size, 0);
+  return 120_000 + 5_000 * xmlSizes.length + Math.ceil((60_000 * text) / 1_048_576);
+}
+
+/**
+ * How many bytes of XML a document package unpacks to, from its directory alone: what LibreOffice reads and lays
+ * out, and what its time grows with. Pictures and other parts cost little.
+ */
+export function packageXmlBytes(bytes: Uint8Array): number {
+  try {
+    let total = 0;
+    for (const entry of readZip(bytes).values()) if (/\.xml$/i.test(entry.name)) total += entry.size;
+    return total;
+  } catch {
+    return 0; // LibreOffice will say what is wrong with it
+  }
 }
 
 interface RunResult {
@@ -235,7 +255,7 @@ export async function convertToPdf(
     await Promise.all([mkdir(inputDir), mkdir(outputDir), mkdir(profileDir)]);
 
     // Given something that is not a document package, LibreOffice would quietly import it as plain text.
-    const inputs: { path: string | null; error: string; entries?: number }[] = await Promise.all(
+    const inputs: { path: string | null; error: string; entries?: number; xmlSize?: number }[] = await Promise.all(
       jobs.map(async (job, i) => {
         const input = join(inputDir, `${i}${extname(job.docx).toLowerCase() || '.docx'}`);
         let bytes: Buffer;
@@ -248,7 +268,7 @@ export async function convertToPdf(
           return { path: null, error: `The document ${basename(job.docx)} is not a DOCX or ODT document` };
         }
         await writeFile(input, bytes);
-        return { path: input, error: '', entries: zipEntryCount(bytes) };
+        return { path: input, error: '', entries: zipEntryCount(bytes), xmlSize: packageXmlBytes(bytes) };
       }),
     );
     const present = inputs.flatMap((input) => (input.path === null ? [] : [input.path]));
@@ -269,7 +289,8 @@ export async function convertToPdf(
         outputDir,
         ...present,
       ];
-      run = await runGroup(engine.soffice, args, work, timeoutFor(jobs.length, options));
+      const timeoutMs = options.timeoutMs ?? conversionTimeoutMs(inputs.flatMap((input) => input.xmlSize ?? []));
+      run = await runGroup(engine.soffice, args, work, timeoutMs);
     }
 
     const produced = await Promise.all(

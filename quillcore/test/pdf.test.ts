@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   mkdirSync,
@@ -14,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { convertToPdf, findLibreOffice } from '../src/pdf.ts';
+import { conversionTimeoutMs, convertToPdf, findLibreOffice, packageXmlBytes } from '../src/pdf.ts';
 import { writeZip } from '../src/zip/zipPackage.ts';
 import { buildDocx, para, run } from './helpers/fixtures.ts';
 
@@ -175,6 +176,28 @@ test('a run that does not finish in time is stopped with everything it started',
   );
   assert.deepEqual(processesUsing(work), []);
   assert.deepEqual(readdirSync(work), []);
+});
+
+test("the default time-out grows with the documents' text, not with their pictures", () => {
+  const MiB = 1_048_576;
+  // A thousand one-page letters merged into one document: some 2 MiB of XML, which packs into very little.
+  const body = strToU8(
+    `<w:document>${'<w:p><w:r><w:t>Dear reader, welcome.</w:t></w:r></w:p>'.repeat(38_000)}</w:document>`,
+  );
+  const long = zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': body });
+  assert.ok(long.length < body.length / 50);
+  assert.equal(packageXmlBytes(long), body.length + '<Types/>'.length);
+  const pictured = zipSync({
+    'word/document.xml': strToU8('<w:document/>'),
+    'word/media/p.png': randomBytes(8 * MiB),
+  });
+  assert.equal(packageXmlBytes(pictured), '<w:document/>'.length);
+  assert.equal(packageXmlBytes(strToU8('not a package')), 0);
+  // One short letter: two minutes and five seconds; the long merge gets about two minutes more, a minute a MiB.
+  assert.equal(conversionTimeoutMs([packageXmlBytes(docxOf('one letter'))]) < 126_000, true);
+  const longBudget = conversionTimeoutMs([packageXmlBytes(long)]);
+  assert.ok(longBudget > 125_000 + 110_000 && longBudget < 125_000 + 130_000, `${longBudget} ms`);
+  assert.equal(conversionTimeoutMs([MiB, MiB]), 120_000 + 10_000 + 120_000);
 });
 
 test('a program that cannot start fails the run clearly', async (t) => {
