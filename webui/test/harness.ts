@@ -35,6 +35,8 @@ export interface UiShell {
   /** The folders the application uses, all inside `root`. */
   dirs: { runtime: string; output: string; domains: string; samples: string; downloads: string };
   logs: string[];
+  /** The environment the shell was started with (a second start with it meets the running one). */
+  env: NodeJS.ProcessEnv;
   /**
    * Starts a test from its own state: empties the runtime and output folders, writes the given tables and templates,
    * and loads the task pane afresh on its Data tab.
@@ -71,6 +73,8 @@ export interface UiOptions {
   shippedContent?: boolean;
   /** Environment variables over the test's own (a cloud base URL, the credential store switched on). */
   env?: Record<string, string | undefined>;
+  /** Files named on the command line, as absolute paths. */
+  files?: string[];
 }
 
 export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}): Promise<UiShell> {
@@ -92,30 +96,32 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`, { mode: 0o755 });
   const logs: string[] = [];
   const desktop = await testDesktop();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(root, 'home'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    QM_NATIVE_RUNTIME_ROOT: dirs.runtime,
+    QM_NATIVE_OUTPUT_ROOT: dirs.output,
+    ...(shippedContent
+      ? {}
+      : { QM_NATIVE_DOMAIN_TEMPLATES_ROOT: dirs.domains, QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples }),
+    QM_NATIVE_WEBUI_ROOT: UI_ROOT,
+    QM_NATIVE_OPEN_RESULTS: '0',
+    // The desktop here has no word processor; the stand-in opener is asked instead.
+    QM_NATIVE_OPEN_GUARD: '0',
+    QM_NATIVE_NO_KEYRING: '1',
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    ...options.env,
+    ...desktop.env,
+  };
   const result = await startShell({
-    env: {
-      ...process.env,
-      HOME: join(root, 'home'),
-      XDG_RUNTIME_DIR: join(root, 'run'),
-      XDG_DATA_HOME: join(root, 'data'),
-      XDG_CONFIG_HOME: join(root, 'config'),
-      QM_NATIVE_RUNTIME_ROOT: dirs.runtime,
-      QM_NATIVE_OUTPUT_ROOT: dirs.output,
-      ...(shippedContent
-        ? {}
-        : { QM_NATIVE_DOMAIN_TEMPLATES_ROOT: dirs.domains, QM_NATIVE_SAMPLE_LIBRARY_ROOT: dirs.samples }),
-      QM_NATIVE_WEBUI_ROOT: UI_ROOT,
-      QM_NATIVE_OPEN_RESULTS: '0',
-      // The desktop here has no word processor; the stand-in opener is asked instead.
-      QM_NATIVE_OPEN_GUARD: '0',
-      QM_NATIVE_NO_KEYRING: '1',
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      ...options.env,
-      ...desktop.env,
-    },
+    env,
     sandbox: process.getuid?.() !== 0,
     headless: desktop.headless,
     log: (text) => logs.push(text),
+    files: options.files,
   });
   if (!result.started) {
     rmSync(root, { recursive: true, force: true });
@@ -133,6 +139,7 @@ export async function startUi(fixtures: Fixtures = {}, options: UiOptions = {}):
     root,
     dirs,
     logs,
+    env,
     onDisk(name, content) {
       const folder = join(root, 'picked');
       mkdirSync(folder, { recursive: true });

@@ -273,6 +273,9 @@ export const ROUTES: Entry<Subject>[] = [
   row(89, 'GET', exact('/api/window/state'), (c) => host.windowState(c)),
   row(90, 'POST', exact('/api/window/toggle-always-on-top'), (c) => host.toggleAlwaysOnTop(c)),
   row(91, 'POST', exact('/api/window/toggle-compact-mode'), (c) => host.toggleCompactMode(c)),
+  // Files the desktop handed to the application (its command line), taken by the pane once each
+  row(91.1, 'GET', exact('/api/host/opened-files'), (c) => host.listOpenedFiles(c)),
+  row(91.2, 'GET', prefix('/api/host/opened-files/'), (c, m) => host.takeOpenedFile(c, m.value)),
   row(92, 'POST', exact('/api/word-templates/run-dataflow'), (c) => dataFlow.runDataFlow(c)),
 
   // Summaries and charts

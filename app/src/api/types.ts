@@ -72,6 +72,22 @@ export interface WindowControl {
 }
 
 /** What the desktop can do for the API. A run without a desktop passes no host at all. */
+/** A file the desktop handed to the application (named on its command line), waiting for the pane to take it. */
+export interface OpenedFile {
+  id: string;
+  /** The file's own name. */
+  name: string;
+  /** What the pane does with it: adds a template, offers a table for upload; anything else is left alone. */
+  kind: 'template' | 'table' | 'other';
+}
+
+/** The files handed over and not yet taken; each is taken once. */
+export interface OpenedFiles {
+  list(): OpenedFile[];
+  /** Takes the file off the list, with the path it was handed over with; undefined when there is none by that id. */
+  take(id: string): (OpenedFile & { path: string }) | undefined;
+}
+
 export interface HostRecord {
   /** Opens a file with the desktop's application: empty text when it was opened, else the reason why not. */
   openPath?(file: string): Promise<string>;
@@ -80,6 +96,8 @@ export interface HostRecord {
   notify?(title: string, body: string): Promise<void> | void;
   /** Opens a web address in the desktop's browser: empty text when it was handed over, else the reason why not. */
   openAddress?(address: string): Promise<string>;
+  /** Files the desktop handed to the application: a double click on a template or a table, "Open with". */
+  openedFiles?: OpenedFiles;
 }
 
 // ---- Progress of background merges ----

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type * as Quillcore from 'quillcore';
 import { engine } from '../api/engine.ts';
-import { isDirectory, makeDir, writeFileAtomic } from '../api/fsutil.ts';
+import { isDirectory, isFile, makeDir, writeFileAtomic } from '../api/fsutil.ts';
 import { mergeDocuments, type MergeRecordMap } from '../api/mergeRunner.ts';
 import { createPdfConverter } from '../api/pdfConverter.ts';
 import { fileNamesFor, passes } from '../api/recordChoice.ts';
@@ -48,7 +48,8 @@ const USAGE: Record<string, string> = {
   main: `Usage: quillmere [command] [options]
 
 Commands:
-  start                 start the Quillmere desktop application (the default when no command is given)
+  start [FILE...]       start the Quillmere desktop application (the default when no command is given), opening
+                        the templates and tables given
   merge                 merge a CSV file into a template: DOCX, ODT or PDF documents
   check                 list a template's fields, blocks and pictures, and which of them the data lacks
   report                merge a domain report over a data set of the runtime folder
@@ -56,10 +57,11 @@ Commands:
 
 Run "quillmere <command> --help" for the options of a command.
 Exit codes: 0 done, 1 bad input or a failed merge, 2 done with warnings.`,
-  start: `Usage: quillmere start [application options]
+  start: `Usage: quillmere start [FILE...] [application options]
 
 Starts the Quillmere desktop application, as "quillmere" with no command does. QM_HEADLESS=1 starts it without a
-visible window.`,
+visible window. Files given open in it: a template (.docx, .odt) waits on the Templates tab to be added, a table
+(.csv) in the Data tab's upload. When Quillmere runs already, the files go to its window.`,
   merge: `Usage: quillmere merge --template FILE --data FILE.csv [options]
 
 Merges every record of the CSV file (or those the filters choose) into the template.
@@ -522,12 +524,14 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(`${USAGE[topic]}\n`);
       return EXIT.done;
     }
-    if (command === 'start' || (command.startsWith('-') && command !== '--json')) {
+    // "quillmere letter.docx" starts the application with the file, as "quillmere start letter.docx" does.
+    const startsWithFile = !(command in USAGE) && isFile(resolve(io.cwd, command));
+    if (command === 'start' || startsWithFile || (command.startsWith('-') && command !== '--json')) {
       if (args.includes('--help') && command === 'start') {
         io.out(`${USAGE.start}\n`);
         return EXIT.done;
       }
-      return await startApplication(APP_DIR, command === 'start' ? args : argv, io.env);
+      return await startApplication(APP_DIR, command === 'start' ? args : argv, io.env, io.cwd);
     }
     const run = { merge, check, report }[command];
     if (!run) throw new BadInput(`Unknown command "${command}"`, USAGE.main);

@@ -56,8 +56,17 @@ export async function startLocalCloud(
   say(`the cloud service did not start; sign-in works only offline (see ${join(data, 'cloud.log')})`);
 }
 
-/** Starts the application with these arguments; resolves with its exit code (the installed shell exits itself). */
-export async function startApplication(appDir: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/**
+ * Starts the application with these arguments; resolves with its exit code (the installed shell exits itself). Files
+ * among the arguments are made absolute first: the start command runs from the repository's folder.
+ */
+export async function startApplication(
+  appDir: string,
+  given: string[],
+  env: NodeJS.ProcessEnv,
+  cwd = process.cwd(),
+): Promise<number> {
+  const args = given.map((arg) => (arg === '' || arg.startsWith('-') || /^file:/i.test(arg) ? arg : resolve(cwd, arg)));
   const root = resolve(appDir, '..');
   const startScript = join(root, 'scripts', 'start.sh');
   if (existsSync(startScript)) {

@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createPdfNotice } from './pdfNotice.ts';
 import { pageTweaksSource } from './pageTweaks.ts';
+import { filesFromArgs } from './openedFiles.ts';
 import { decide, probeUserNamespaces } from './sandbox.ts';
 import { startShell } from './shell.ts';
 import type { ShellAdditions } from './shell.ts';
@@ -68,16 +69,23 @@ async function main(): Promise<number> {
       void starting.shell?.quit();
     });
   }
+  // Files named on the command line (the desktop's "Open with Quillmere") open in the application.
+  const files = filesFromArgs(args, process.cwd());
   const result = await startShell({
     env: process.env,
     sandbox: decision.sandbox,
     headless: process.env.QM_HEADLESS === '1' || args.includes('--headless'),
     log,
     additions,
+    files,
   });
   if (!result.started) {
     if (result.reason === 'already running') {
-      log('Quillmere is already running; its window was brought to the front');
+      log(
+        files.length > 0
+          ? 'Quillmere is already running; the files were handed to it and its window was brought to the front'
+          : 'Quillmere is already running; its window was brought to the front',
+      );
       return 0;
     }
     log(result.reason);

@@ -24,6 +24,7 @@ import { acquireInstanceLock, lockFolder } from './host/singleInstance.ts';
 import type { Host, HostWindowApi, PageQuestion } from './host/types.ts';
 import { createHostMessageHandler } from './hostMessages.ts';
 import { createOpenGuard } from './openGuard.ts';
+import { createOpenedFiles } from './openedFiles.ts';
 import { createPageGuard } from './pageGuard.ts';
 import { createQuestionAnswerer } from './pageQuestions.ts';
 import { installPrompt } from './promptWindow.ts';
@@ -88,6 +89,11 @@ export interface ShellOptions {
   additions?: ShellAdditions;
   /** The folder that holds the application's src folder; found from this file by default. */
   appDir?: string;
+  /**
+   * Files to open, as absolute paths (named on the command line: a double click on a template or a table). When
+   * Quillmere runs already, they go to the running instance.
+   */
+  files?: readonly string[];
 }
 
 export interface Shell {
@@ -137,15 +143,28 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
   const devtools = env.QM_DEVTOOLS === '1';
 
   let main: HostWindowApi | undefined;
-  const lock = await acquireInstanceLock(lockFolder(env, paths.runtimeRoot), 'quillmere', () => {
-    const window = main;
-    if (!window || window.isDestroyed()) return;
-    void (async () => {
-      if (window.isMinimized()) await window.restore();
-      await window.focus();
-    })().catch((error: Error) => log(`could not show the window: ${error.message}`));
-  });
+  // Files handed over wait here until the pane takes them; the pane is told when more come.
+  const openedFiles = createOpenedFiles();
+  const handOver = (files: readonly string[]) => {
+    for (const file of openedFiles.add(files)) log(`opened from the desktop: ${file.name} (${file.kind})`);
+  };
+  const lock = await acquireInstanceLock(
+    lockFolder(env, paths.runtimeRoot),
+    'quillmere',
+    (files) => {
+      handOver(files);
+      const window = main;
+      if (!window || window.isDestroyed()) return;
+      if (files.length > 0) void window.dispatchPageEvent('qm-web-message', JSON.stringify({ type: 'files-opened' }));
+      void (async () => {
+        if (window.isMinimized()) await window.restore();
+        await window.focus();
+      })().catch((error: Error) => log(`could not show the window: ${error.message}`));
+    },
+    options.files,
+  );
   if (!lock.acquired) return { started: false, reason: 'already running' };
+  handOver(options.files ?? []);
 
   try {
     return { started: true, shell: await run() };
@@ -211,6 +230,7 @@ export async function startShell(options: ShellOptions): Promise<StartResult> {
       // Only web addresses go to the browser (the connector's sign-in page).
       openAddress: (address) =>
         /^https?:\/\//i.test(address) ? desktop.openExternal(address) : Promise.resolve('not a web address'),
+      openedFiles,
     };
     const resultOpener = createResultOpener({
       openPath: hostRecord.openPath!,

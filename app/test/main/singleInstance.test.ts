@@ -1,25 +1,29 @@
-// One instance per user: a second start tells the first and does not get the lock.
+// One instance per user: a second start tells the first, with the files it was given, and does not get the lock.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { acquireInstanceLock } from '../../src/main/host/singleInstance.ts';
+import { waitFor } from './fixtures/harness.ts';
 
 test('a second start tells the running instance and does not get the lock', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'qm-lock-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  let told!: () => void;
-  const toldFirst = new Promise<void>((resolve) => (told = resolve));
-  const first = await acquireInstanceLock(dir, 'app', () => told());
+  const told: string[][] = [];
+  const first = await acquireInstanceLock(dir, 'app', (files) => told.push(files));
   assert.equal(first.acquired, true);
   const second = await acquireInstanceLock(dir, 'app', () => assert.fail('the second start was told'));
   assert.equal(second.acquired, false);
-  await toldFirst;
+  const files = ['/home/ann/Letters/Brief für Jürgen.docx', '/tmp/a "quoted"\nname.csv'];
+  const third = await acquireInstanceLock(dir, 'app', () => assert.fail('the third start was told'), files);
+  assert.equal(third.acquired, false);
+  await waitFor(() => told.length === 2, 'the first instance to be told twice');
+  assert.deepEqual(told, [[], files]);
   if (first.acquired) first.lock.release();
-  const third = await acquireInstanceLock(dir, 'app', () => undefined);
-  assert.equal(third.acquired, true, 'a released lock can be taken again');
-  if (third.acquired) third.lock.release();
+  const again = await acquireInstanceLock(dir, 'app', () => undefined);
+  assert.equal(again.acquired, true, 'a released lock can be taken again');
+  if (again.acquired) again.lock.release();
 });
 
 test('a lock left by a process that is gone is taken over', async (t) => {

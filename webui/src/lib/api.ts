@@ -269,6 +269,25 @@ export const documents = {
   openFolder: (folderPath: string) => sendJson('POST', '/api/word/open-folder', { folderPath }),
 };
 
+// ---- files handed over by the desktop ----
+
+/** A file the desktop handed to Quillmere (a double click on a template or a table), waiting to be taken. */
+export interface OpenedFile {
+  id: string;
+  name: string;
+  kind: 'template' | 'table' | 'other';
+}
+
+export const openedFiles = {
+  list: () => getJson<{ files: OpenedFile[] }>('/api/host/opened-files').then((a) => a.files),
+  /** The file's bytes as a file of its name; the host hands each file over once. */
+  async take(file: OpenedFile): Promise<File> {
+    const response = await send('GET', `/api/host/opened-files/${seg(file.id)}`);
+    if (!response.ok) await readJson(response);
+    return new File([await response.blob()], file.name, { type: file.kind === 'table' ? 'text/csv' : '' });
+  },
+};
+
 export const merges = {
   runTable: (
     request: {

@@ -83,6 +83,17 @@ export function onOpenFailure(listener: (failure: OpenFailure) => void): () => v
   return () => webview.removeEventListener('message', handler);
 }
 
+/** Listens for the host's word that the desktop handed it more files to open; gives the function that stops. */
+export function onFilesOpened(listener: () => void): () => void {
+  const webview = window.chrome?.webview;
+  if (!webview) return () => undefined;
+  const handler = (event: { data: unknown }) => {
+    if (typeof event.data === 'string' && event.data.includes('"files-opened"')) listener();
+  };
+  webview.addEventListener('message', handler);
+  return () => webview.removeEventListener('message', handler);
+}
+
 /** What a dialog tells the task pane, and what the task pane answers. */
 export type DialogMessage =
   | { type: 'ready' }

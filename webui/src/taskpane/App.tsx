@@ -22,7 +22,7 @@ export interface RunControl {
   started(info: { outputFileName: string; recordCount: number }): void;
   failed(): void;
 }
-import { ScreenGuard, Segmented } from '../components/ui.tsx';
+import { ErrorNote, ScreenGuard, Segmented } from '../components/ui.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
 import { AskTab } from './AskTab.tsx';
 import { ConnectionsTab } from './ConnectionsTab.tsx';
@@ -33,6 +33,7 @@ import { MergeTab } from './MergeTab.tsx';
 import { SendTab } from './SendTab.tsx';
 import { SettingsTab } from './SettingsTab.tsx';
 import { TemplatesTab } from './TemplatesTab.tsx';
+import { useOpenedFiles } from './openedFiles.ts';
 
 const TABS = [
   ['data', 'Data'],
@@ -64,6 +65,11 @@ export function App() {
     setReport(undefined);
     setTab(id);
   };
+  // Files from the desktop open on their tab: tables on Data, templates on Templates.
+  const opened = useOpenedFiles((to) => {
+    setReport(undefined);
+    setTab(to);
+  });
   const [run, setRun] = useState<Run | undefined>(undefined);
   // Messages carry no run id: they belong to the latest run, which is set up before its request is sent, since a
   // small merge may be done before the request is answered.
@@ -94,10 +100,16 @@ export function App() {
         <Segmented look="tabs" label="Sections" choices={TABS} value={tab as TabId} onChange={choose} />
       </header>
       <main key={round} class="panel" role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
+        <ErrorNote
+          error={opened.offer.problems.length > 0 ? opened.offer.problems.join('. ') + '.' : undefined}
+          onDismiss={opened.dismissProblems}
+        />
         <ScreenGuard key={tab}>
-          {tab === 'data' && <DataTab openReport={openReport} />}
+          {tab === 'data' && (
+            <DataTab openReport={openReport} offered={opened.offer.tables} onOfferTaken={opened.takeTables} />
+          )}
           {tab === 'connections' && <ConnectionsTab />}
-          {tab === 'templates' && <TemplatesTab />}
+          {tab === 'templates' && <TemplatesTab offered={opened.offer.templates} onOfferTaken={opened.takeTemplates} />}
           {tab === 'merge' && <MergeTab runs={runs} report={report} />}
           {tab === 'ask' && <AskTab />}
           {tab === 'media' && <MediaTab />}

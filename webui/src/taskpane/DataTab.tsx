@@ -1,5 +1,5 @@
 // Data: tables, data sets made from Domain Apps, the sample library, and one table at a time.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { dataSets as dataSetsApi, domains as domainsApi, samples as samplesApi, tables } from '../lib/api.ts';
 import type { DataSet, DataSetTable, LinkingInstructions } from '../lib/types.ts';
 import type { ReportChoice } from './App.tsx';
@@ -33,8 +33,22 @@ type View =
   | { kind: 'summaries'; dataSet: DataSet }
   | { kind: 'table'; fileId: string; back: View };
 
-export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => void }) {
+/** Tables handed over by the desktop, and the word that they were taken into the upload form. */
+interface TableOffer {
+  offered?: File[];
+  onOfferTaken?: () => void;
+}
+
+export function DataTab({
+  openReport,
+  offered = [],
+  onOfferTaken,
+}: { openReport: (choice: ReportChoice) => void } & TableOffer) {
   const [view, setView] = useState<View>({ kind: 'home' });
+  // Tables from the desktop are offered for upload on the first screen.
+  useEffect(() => {
+    if (offered.length > 0) setView({ kind: 'home' });
+  }, [offered]);
   if (view.kind === 'table') return <TableView fileId={view.fileId} onBack={() => setView(view.back)} />;
   if (view.kind === 'summaries') {
     return (
@@ -58,20 +72,31 @@ export function DataTab({ openReport }: { openReport: (choice: ReportChoice) => 
       onOpenTable={(fileId) => setView({ kind: 'table', fileId, back: { kind: 'home' } })}
       onOpenDataSet={(dataSet) => setView({ kind: 'dataSet', dataSet })}
       onOpenBuilder={() => setView({ kind: 'builder' })}
+      offered={offered}
+      onOfferTaken={onOfferTaken}
     />
   );
 }
 
-function DataHome(props: {
-  onOpenTable: (fileId: string) => void;
-  onOpenDataSet: (d: DataSet) => void;
-  onOpenBuilder: () => void;
-}) {
+function DataHome(
+  props: {
+    onOpenTable: (fileId: string) => void;
+    onOpenDataSet: (d: DataSet) => void;
+    onOpenBuilder: () => void;
+  } & TableOffer,
+) {
   const files = useLoad(() => tables.list(), []);
   const dataSets = useLoad(() => dataSetsApi.list(), []);
   const upload = useAction();
   const [picked, setPicked] = useState<File[] | undefined>(undefined);
   const [uploaded, setUploaded] = useState<string | undefined>(undefined);
+  const { offered, onOfferTaken } = props;
+  useEffect(() => {
+    if (!offered?.length) return;
+    setUploaded(undefined);
+    setPicked((p) => [...(p ?? []), ...offered]);
+    onOfferTaken?.();
+  }, [offered, onOfferTaken]);
   const refresh = () => {
     files.reload();
     dataSets.reload();

@@ -1,5 +1,6 @@
 // Templates: the user's own Word templates, and the templates that come with each data set's Domain App.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import type { WordTemplate } from '../lib/types.ts';
 import { dataSets as dataSetsApi, templates as templatesApi } from '../lib/api.ts';
 import {
   Button,
@@ -21,8 +22,17 @@ import { ReportImport } from './ReportImport.tsx';
 export const TEMPLATE_ACCEPT =
   '.docx,.odt,application/vnd.openxmlformats-officedocument.wordprocessingml.document,application/vnd.oasis.opendocument.text';
 
-export function TemplatesTab() {
+/** Templates handed over by the desktop, and the word that the tab took them up. */
+interface TemplateOffer {
+  offered?: File[];
+  onOfferTaken?: () => void;
+}
+
+export function TemplatesTab({ offered = [], onOfferTaken }: TemplateOffer) {
   const [importing, setImporting] = useState(false);
+  useEffect(() => {
+    if (offered.length > 0) setImporting(false);
+  }, [offered]);
   if (importing) return <ReportImport onBack={() => setImporting(false)} />;
   return (
     <>
@@ -32,16 +42,24 @@ export function TemplatesTab() {
           <Button onClick={() => setImporting(true)}>Import a report</Button>
         </div>
       </Section>
-      <UserTemplates />
+      <UserTemplates offered={offered} onOfferTaken={onOfferTaken} />
       <DomainTemplates />
     </>
   );
 }
 
-function UserTemplates() {
+function UserTemplates({ offered = [], onOfferTaken }: TemplateOffer) {
   const templates = useLoad(() => templatesApi.list(), []);
   const action = useAction();
   const [note, setNote] = useState<string | undefined>(undefined);
+  // Templates from the desktop wait here until the user adds them or lets them go.
+  const [waiting, setWaiting] = useState<File[]>([]);
+  useEffect(() => {
+    if (offered.length === 0) return;
+    setWaiting((w) => [...w, ...offered]);
+    setNote(undefined);
+    onOfferTaken?.();
+  }, [offered, onOfferTaken]);
 
   const upload = (files: File[]) =>
     action.run(async () => {
@@ -64,6 +82,23 @@ function UserTemplates() {
         />
       }
     >
+      {waiting.map((file, i) => (
+        <TemplateFromDesktop
+          key={`${i}-${file.name}`}
+          file={file}
+          existing={templates.data ?? []}
+          busy={action.busy}
+          onAdd={() =>
+            action.run(async () => {
+              await templatesApi.upload(file);
+              setWaiting((w) => w.filter((f) => f !== file));
+              setNote(`Added ${file.name} to your templates.`);
+              templates.reload();
+            })
+          }
+          onLeave={() => setWaiting((w) => w.filter((f) => f !== file))}
+        />
+      ))}
       {note ? <Note kind="success">{note}</Note> : null}
       <ErrorNote error={action.error} onDismiss={action.clear} />
       <ListStatus list={templates} emptyTitle="No templates yet.">
@@ -109,6 +144,36 @@ function UserTemplates() {
         ))}
       </ul>
     </Section>
+  );
+}
+
+/** A template opened from the desktop: added to the user's templates with one click, saying what it replaces. */
+function TemplateFromDesktop(props: {
+  file: File;
+  existing: WordTemplate[];
+  busy: boolean;
+  onAdd: () => void;
+  onLeave: () => void;
+}) {
+  const id = props.file.name.replace(/\.(docx|odt)$/i, '');
+  const same = props.existing.find((t) => t.id.toLowerCase() === id.toLowerCase());
+  return (
+    <div class="card form" data-testid="template-offer">
+      <h3>Opened from your desktop</h3>
+      <p class="strong">{props.file.name}</p>
+      <p class="muted">{formatSize(props.file.size)}</p>
+      {same ? (
+        <p class="note note-warn" role="status">
+          You have a template named {same.name} already: adding this file replaces it.
+        </p>
+      ) : null}
+      <div class="actions">
+        <Button kind="primary" busy={props.busy} onClick={props.onAdd}>
+          {same ? 'Replace my template' : 'Add to my templates'}
+        </Button>
+        <Button onClick={props.onLeave}>Not now</Button>
+      </div>
+    </div>
   );
 }
 

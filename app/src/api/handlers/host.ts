@@ -1,9 +1,10 @@
 // Routes that open documents and templates with the desktop's own applications, and the main window's controls.
 // The desktop is known only through the host record; a run without one answers that it is not available.
 import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { findEntryCI, isDirectory, isFile, readJsonFile } from '../fsutil.ts';
-import { json, ok } from '../respond.ts';
+import { json, messageOf, ok } from '../respond.ts';
 import type { ApiContext, ApiResponse } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
 import { resolveTemplatePath } from '../templateStore.ts';
@@ -128,6 +129,35 @@ export async function openDomainTemplate(c: ApiContext): Promise<ApiResponse> {
     templateName: typeof name === 'string' ? name : '',
     fileName,
   });
+}
+
+/** The files the desktop handed over that the pane has not taken yet. */
+export function listOpenedFiles(c: ApiContext): ApiResponse {
+  return ok({ success: true, files: c.host?.openedFiles?.list() ?? [] });
+}
+
+const READ_FAILURES: Record<string, string> = {
+  ENOENT: 'it is no longer there',
+  EISDIR: 'it is a folder',
+  EACCES: 'you may not read it',
+  EPERM: 'you may not read it',
+};
+
+/** Takes one handed-over file: its bytes, once. Only templates and tables are read; anything else is refused. */
+export async function takeOpenedFile(c: ApiContext, rawId: string): Promise<ApiResponse> {
+  const file = c.host?.openedFiles?.take(decodeOr(rawId));
+  if (!file) return fail(404, 'That file was not handed over, or was taken already');
+  if (file.kind === 'other') {
+    return fail(415, `Quillmere opens templates (.docx, .odt) and tables (.csv), not ${file.name}`);
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file.path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    return fail(404, `${file.name} could not be read: ${READ_FAILURES[code] ?? messageOf(error)}`);
+  }
+  return { status: 200, contentType: 'application/octet-stream', body: bytes };
 }
 
 type WindowControl = NonNullable<NonNullable<ApiContext['host']>['window']>;

@@ -1,5 +1,5 @@
 // One running instance per user: a lock file naming the holder's process, and a socket on which a second start
-// tells the first one to show itself.
+// tells the first one to show itself, and hands it the files it was asked to open.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
@@ -53,31 +53,44 @@ function readFileSafe(file: string): string {
   }
 }
 
-/** Tells the running instance that another one started; resolves false when nobody listens. */
-function tellRunning(socketPath: string): Promise<boolean> {
+/**
+ * Tells the running instance that another one started, with the files given to it (one line: the word, then the
+ * files as JSON); resolves false when nobody listens, true once the line is sent.
+ */
+function tellRunning(socketPath: string, files: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath, () => {
-      socket.end('second-instance\n');
-      resolve(true);
+      socket.end(`second-instance ${JSON.stringify(files)}\n`, () => resolve(true));
     });
     socket.on('error', () => resolve(false));
   });
 }
 
+/** The files of a second start's line; none when the line has none or they are not a list of texts. */
+function filesOf(line: string): string[] {
+  try {
+    const files: unknown = JSON.parse(line.slice('second-instance'.length).trim() || '[]');
+    return Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Takes the single-instance lock named `name` in `folder`. When another instance holds it, that instance is told
- * (its `onSecondInstance` runs) and the result is "not acquired".
+ * (its `onSecondInstance` runs with `files`) and the result is "not acquired".
  */
 export async function acquireInstanceLock(
   folder: string,
   name: string,
-  onSecondInstance: () => void,
+  onSecondInstance: (files: string[]) => void,
+  files: readonly string[] = [],
 ): Promise<LockResult> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const lockFile = join(folder, `${name}.lock`);
   const socketPath = join(folder, `${name}.sock`);
   if (!takeFileLock(lockFile)) {
-    await tellRunning(socketPath);
+    await tellRunning(socketPath, files);
     return { acquired: false };
   }
   rmSync(socketPath, { force: true });
@@ -86,9 +99,11 @@ export async function acquireInstanceLock(
     let text = '';
     socket.on('data', (chunk) => {
       text += chunk;
-      if (text.includes('\n')) {
+      const end = text.indexOf('\n');
+      if (end >= 0) {
         socket.destroy();
-        if (text.startsWith('second-instance')) onSecondInstance();
+        const line = text.slice(0, end);
+        if (line.startsWith('second-instance')) onSecondInstance(filesOf(line));
       }
     });
     socket.on('error', () => undefined);

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { createApi } from '../../../src/api/api.ts';
 import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
 import type { HostRecord, WindowControl } from '../../../src/api/types.ts';
+import { createOpenedFiles } from '../../../src/main/openedFiles.ts';
 
 function setUp(t: { after(fn: () => void): void }, host: HostRecord | undefined) {
   const root = mkdtempSync(join(tmpdir(), 'qm-host-'));
@@ -116,6 +117,40 @@ test("opening a folder of merged documents: an existing folder goes to the deskt
   ];
   for (const [name, body, status, answer] of cases) assert.deepEqual(await open(body), [status, answer], name);
   assert.deepEqual(host.opened, [join(root, 'unopenable'), join(root, 'Letters_1')]);
+});
+
+test('files handed over by the desktop: listed, then each taken once as bytes; other kinds and gone files say why', async (t) => {
+  const openedFiles = createOpenedFiles();
+  const { root, paths } = setUp(t, undefined);
+  const api = createApi({ paths, webUiRoot: join(root, 'ui'), env: {}, pdf: null, host: { openedFiles } });
+  const get = async (url: string) => {
+    const response = await api.handle({ method: 'GET', url, headers: {}, body: Buffer.alloc(0), fromDialog: false });
+    return { status: response.status, type: response.contentType, body: Buffer.from(response.body) };
+  };
+  const csv = Buffer.from('Name\r\nJürgen\r\n');
+  writeFileSync(join(root, 'people.csv'), csv);
+  writeFileSync(join(root, 'notes.pdf'), '%PDF-');
+  mkdirSync(join(root, 'folder.docx'));
+  const [people, notes, gone, folder] = openedFiles.add(
+    ['people.csv', 'notes.pdf', 'gone.docx', 'folder.docx'].map((name) => join(root, name)),
+  );
+  const listed = await get('/api/host/opened-files');
+  assert.deepEqual(JSON.parse(listed.body.toString()), { success: true, files: [people, notes, gone, folder] });
+  const taken = await get(`/api/host/opened-files/${people!.id}`);
+  assert.equal(taken.status, 200);
+  assert.ok(taken.body.equals(csv));
+  const refusals: Array<[string, number, string]> = [
+    [people!.id, 404, 'That file was not handed over, or was taken already'],
+    [notes!.id, 415, 'Quillmere opens templates (.docx, .odt) and tables (.csv), not notes.pdf'],
+    [gone!.id, 404, 'gone.docx could not be read: it is no longer there'],
+    [folder!.id, 404, 'folder.docx could not be read: it is a folder'],
+    ['made-up', 404, 'That file was not handed over, or was taken already'],
+  ];
+  for (const [id, status, error] of refusals) {
+    const answer = await get(`/api/host/opened-files/${id}`);
+    assert.deepEqual([answer.status, JSON.parse(answer.body.toString())], [status, { success: false, error }], id);
+  }
+  assert.deepEqual(JSON.parse((await get('/api/host/opened-files')).body.toString()), { success: true, files: [] });
 });
 
 test('without a desktop, opening answers that it is not available and window routes that there is no service', async (t) => {
