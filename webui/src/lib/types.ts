@@ -434,6 +434,8 @@ export interface AskActionStatus {
   undone?: boolean;
   note?: string;
   from?: string;
+  /** A form sent from Ask: the form's name. */
+  formName?: string;
   subject?: string;
   text?: string;
   listHtml?: string;

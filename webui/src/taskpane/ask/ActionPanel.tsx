@@ -154,6 +154,7 @@ export function ActionView(props: {
   const onChanged = useRef(props.onChanged);
   onChanged.current = props.onChanged;
   const message = isMessage(status.type);
+  const form = status.type === 'request.send';
   const fields: AskFields = message ? { subject, text } : {};
 
   // While the work goes on, its progress is read again until it ends.
@@ -252,11 +253,24 @@ export function ActionView(props: {
         </>
       ) : null}
       {status.type === 'data.change' ? <Changes status={status} /> : null}
+      {form ? (
+        <>
+          <p>
+            Form: <strong>{status.formName}</strong>{' '}
+            <span class="muted">(the link goes by e-mail; answers come into your data by themselves)</span>
+          </p>
+          <Recipients status={status} />
+        </>
+      ) : null}
       {sampled ? <Note kind="success">{sampled}</Note> : null}
       {status.state === 'waiting' && !scheduling ? (
         <div class="actions">
           <Button kind="primary" busy={action.busy} disabled={pending === 0} onClick={() => void yes()}>
-            {message ? `Yes, send ${plural(pending, 'message')}` : `Yes, change ${plural(pending, 'record')}`}
+            {message
+              ? `Yes, send ${plural(pending, 'message')}`
+              : form
+                ? `Yes, send the form to ${pending === 1 ? '1 person' : `${formatNumber(pending)} people`}`
+                : `Yes, change ${plural(pending, 'record')}`}
           </Button>
           {message ? (
             <Button busy={action.busy} onClick={() => void sample()}>
