@@ -69,6 +69,19 @@ test('placeholders and merge fields give the record text, keeping the formatting
       record: { Address: new Map([['City', 'Lyon']]) },
       text: 'Lyon',
     },
+    {
+      name: 'of two keys spelt alike the first wins, in plain records and in maps',
+      body: para(run('{{NAME}} {{Address.city}}')),
+      record: {
+        name: 'Ann',
+        Name: 'Bo',
+        Address: new Map([
+          ['CITY', 'Lyon'],
+          ['City', 'Gent'],
+        ]),
+      },
+      text: 'Ann Lyon',
+    },
     { name: 'a list of values', body: para(run('{{Tags}}')), record: { Tags: ['x', '1', 'y'] }, text: 'x, 1, y' },
     {
       name: 'escaping and line breaks',

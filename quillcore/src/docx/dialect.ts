@@ -614,9 +614,13 @@ function sectionHandlers(facts: SectionFacts): Map<string, OpenHandler> {
 
 // Line breaks in values: Windows and old Mac ends of line, and the vertical tab some databases export for one.
 const LINE_BREAK = /\r\n?|\v/g;
+// What textXml changes (escapes, line breaks, tabs, characters XML does not allow): most values need none of it.
+// eslint-disable-next-line no-control-regex
+const TEXT_CHANGES_RE = /[&<>\u0000-\u001F\uFFFE\uFFFF]/;
 
 /** Text of a value as WordprocessingML inside a w:t: line breaks and tabs as their own elements. */
 function textXml(value: string): string {
+  if (!TEXT_CHANGES_RE.test(value)) return value;
   const t = escapeText(value.replace(LINE_BREAK, '\n'));
   if (t.indexOf('\n') < 0 && t.indexOf('\t') < 0) return t;
   return t

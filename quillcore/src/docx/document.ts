@@ -495,6 +495,8 @@ export async function renderDocx(
     shared.set(part.path, new Map([[keyOf(mine.xml, mine.rels), rid]]));
   }
   const dynamicParts = [...t.parts.values()].some((p) => p.program.hasTags);
+  /** By part, its last rendering for a record and the relationship id it went out under. */
+  const last = new Map<string, { xml: string; rid: string }>();
   let copies = 0;
   /** Section properties whose headers and footers show this record. */
   const sectionFor = async (sectPr: string, record: MergeRecord): Promise<string> => {
@@ -505,9 +507,11 @@ export async function renderDocx(
       if (!part || !part.program.hasTags) continue;
       const rels = new PartRels(part.path, part.relsXml, part.rels);
       const xml = await renderPartWith(part.program, [record], rels);
+      // Most records give the rendering of the record before: known without the hash.
+      const before = last.get(part.path);
+      let rid = before && !rels.changed && before.xml === xml ? before.rid : undefined;
       const renderings = shared.get(part.path)!;
-      const key = keyOf(xml, rels);
-      let rid = renderings.get(key);
+      if (rid === undefined) rid = renderings.get(keyOf(xml, rels));
       if (rid === undefined) {
         copies++;
         const dot = part.path.lastIndexOf('.');
@@ -518,8 +522,9 @@ export async function renderDocx(
         if (part.relsXml !== undefined || rels.changed) await addPart(relsPathOf(path), rels.xml());
         contentTypes.addOverride(path, part.type === 'header' ? CT.header : CT.footer);
         rid = mainRels.add(part.type === 'header' ? REL.header : REL.footer, path);
-        renderings.set(key, rid);
+        renderings.set(keyOf(xml, rels), rid);
       }
+      if (!rels.changed && before?.xml !== xml) last.set(part.path, { xml, rid });
       if (rid !== m[2]) out = out.split(`r:id="${m[2]}"`).join(`r:id="${rid}"`);
     }
     return out;

@@ -6,7 +6,7 @@ import type { Token } from '../xml/scan.ts';
 import { TemplateError, findPlaceholders, parseTag } from './tags.ts';
 import type { Comparison, Tag } from './tags.ts';
 import { applyFormats } from './formats.ts';
-import { isRecordList, isRecord, isSet, lookup, valueText } from './values.ts';
+import { NOT_FOUND, isRecordList, isRecord, isSet, lookup, valueOf, valueText } from './values.ts';
 import type { MergeRecord } from './values.ts';
 import type { Picture, PictureCache } from './images.ts';
 import type { RecordCursor, RecordMove } from './records.ts';
@@ -182,11 +182,12 @@ function nonBlank(text: string): number {
 }
 
 function fieldNode(tag: Extract<Tag, { kind: 'field' }>, dialect: Dialect): Dyn {
+  const lower = tag.name.toLowerCase();
   return {
     dyn: (st) => {
-      const found = lookup(st.scopes, tag.name);
-      if (!found.found) st.ctx.missing(tag.name);
-      let text = valueText(found.value);
+      const value = valueOf(st.scopes, lower);
+      if (value === NOT_FOUND) st.ctx.missing(tag.name);
+      let text = value === NOT_FOUND ? '' : valueText(value);
       if (tag.formats.length > 0) text = applyFormats(text, tag.formats, tag.name, st.ctx.warn);
       return text === '' ? '' : dialect.textXml(text);
     },
@@ -456,18 +457,20 @@ function renderBlockBody(n: BlockNode, st: RenderState): void {
     if (!isSet(value)) render(n.body, st);
     return;
   }
-  let copies = 0;
-  const each = (scope: MergeRecord) => {
-    if (copies++ > 0 && n.between) st.out.push(n.between);
-    st.scopes.push(scope);
-    try {
-      render(n.body, st);
-    } finally {
-      st.scopes.pop();
-    }
-  };
-  if (isRecordList(value)) for (const item of value) each(item);
-  else if (Array.isArray(value)) for (const item of value) each(new Map([['.', item]]));
-  else if (isRecord(value)) each(value);
+  if (isRecordList(value)) for (let i = 0; i < value.length; i++) renderCopy(n, st, value[i], i);
+  else if (Array.isArray(value))
+    for (let i = 0; i < value.length; i++) renderCopy(n, st, new Map([['.', value[i]]]), i);
+  else if (isRecord(value)) renderCopy(n, st, value, 0);
   else if (isSet(value)) render(n.body, st);
+}
+
+/** Copy `i` of a repeated block, for one item. */
+function renderCopy(n: BlockNode, st: RenderState, scope: MergeRecord, i: number): void {
+  if (i > 0 && n.between) st.out.push(n.between);
+  st.scopes.push(scope);
+  try {
+    render(n.body, st);
+  } finally {
+    st.scopes.pop();
+  }
 }

@@ -17,24 +17,69 @@ export function entriesOf(record: MergeRecord): Iterable<[string, unknown]> {
 }
 
 /**
- * Indexes of the records looked up last. A merge reads one record (and its child rows) at a time, so a few hundred
- * suffice; keeping one for every record of a large merge would take more memory than the records themselves.
+ * Records laid out alike (the rows of one table, the items of one child list) share one shape: their keys, and for
+ * each lower-cased spelling the key it stands for (the first key of a spelling wins). A record is then read through
+ * its shape, without an index of its own.
  */
-const indexCache = new Map<object, Map<string, unknown>>();
+interface Shape {
+  keys: readonly string[];
+  byLower: Map<string, string>;
+}
+/** The shapes seen last, the latest first: a merge reads records of a few shapes only. */
+const shapes: Shape[] = [];
+const SHAPES_KEPT = 16;
+
+function shapeOf(keys: readonly string[]): Shape {
+  for (let i = 0; i < shapes.length; i++) {
+    const shape = shapes[i];
+    if (!sameKeys(shape.keys, keys)) continue;
+    if (i > 0) {
+      shapes.splice(i, 1);
+      shapes.unshift(shape);
+    }
+    return shape;
+  }
+  const byLower = new Map<string, string>();
+  for (const k of keys) {
+    const lower = k.toLowerCase();
+    if (!byLower.has(lower)) byLower.set(lower, k);
+  }
+  const shape = { keys, byLower };
+  shapes.unshift(shape);
+  if (shapes.length > SHAPES_KEPT) shapes.pop();
+  return shape;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The shapes of the records looked up last (for records that are neither plain objects nor Maps, their values by
+ * lower-cased key). A merge reads one record (and its child rows) at a time, so a few hundred suffice; keeping one for
+ * every record of a large merge would take more memory than the records themselves.
+ */
+const indexCache = new Map<object, Shape | Map<string, unknown>>();
 const INDEXES_KEPT = 512;
 
-/** The record's values by lower-cased key; the first key of a spelling wins. */
-function indexOf(record: MergeRecord): Map<string, unknown> {
+function indexOf(record: MergeRecord): Shape | Map<string, unknown> {
   let index = indexCache.get(record);
-  if (!index) {
-    index = new Map();
+  if (index) return index;
+  const mapKeys = record instanceof Map ? [...(record.keys() as Iterable<unknown>)] : undefined;
+  if (Object.getPrototypeOf(record) === Object.prototype) index = shapeOf(Object.keys(record));
+  else if (mapKeys && mapKeys.every((k) => typeof k === 'string')) index = shapeOf(mapKeys as string[]);
+  else {
+    const values = new Map<string, unknown>();
     for (const [k, v] of entriesOf(record)) {
       const key = String(k).toLowerCase();
-      if (!index.has(key)) index.set(key, v);
+      if (!values.has(key)) values.set(key, v);
     }
-    if (indexCache.size >= INDEXES_KEPT) indexCache.delete(indexCache.keys().next().value!);
-    indexCache.set(record, index);
+    index = values;
   }
+  if (indexCache.size >= INDEXES_KEPT) indexCache.delete(indexCache.keys().next().value!);
+  indexCache.set(record, index);
   return index;
 }
 
@@ -44,33 +89,49 @@ export interface Found {
 }
 
 const MISSING: Found = { found: false, value: undefined };
+/** What `valueOf` gives for a name no scope holds. */
+export const NOT_FOUND: unique symbol = Symbol('not found');
 
-function lookupIn(record: MergeRecord, lower: string): Found {
+/** The value of the record's own key of that lower-cased spelling. */
+function ownValue(record: MergeRecord, lower: string): unknown {
   const index = indexOf(record);
-  if (index.has(lower)) return { found: true, value: index.get(lower) };
-  if (lower.indexOf('.') === -1) return MISSING;
+  if (index instanceof Map) {
+    const value = index.get(lower);
+    return value !== undefined || index.has(lower) ? value : NOT_FOUND;
+  }
+  const key = index.byLower.get(lower);
+  if (key === undefined) return NOT_FOUND;
+  return record instanceof Map ? record.get(key) : (record as Record<string, unknown>)[key];
+}
+
+function valueIn(record: MergeRecord, lower: string): unknown {
+  const value = ownValue(record, lower);
+  if (value !== NOT_FOUND || lower.indexOf('.') === -1) return value;
   // A path into nested records: try the longest key first, so "a.b.c" may be key "a.b" then "c".
   const parts = lower.split('.');
   for (let cut = parts.length - 1; cut >= 1; cut--) {
-    const head = parts.slice(0, cut).join('.');
-    if (!index.has(head)) continue;
-    const inner = index.get(head);
-    if (isRecord(inner)) {
-      const r = lookupIn(inner, parts.slice(cut).join('.'));
-      if (r.found) return r;
+    const inner = ownValue(record, parts.slice(0, cut).join('.'));
+    if (inner !== NOT_FOUND && isRecord(inner)) {
+      const r = valueIn(inner, parts.slice(cut).join('.'));
+      if (r !== NOT_FOUND) return r;
     }
   }
-  return MISSING;
+  return NOT_FOUND;
 }
 
 /** Looks a name up in the innermost scope first, then outwards. */
 export function lookup(scopes: readonly MergeRecord[], name: string): Found {
-  const lower = name.toLowerCase();
+  const value = valueOf(scopes, name.toLowerCase());
+  return value === NOT_FOUND ? MISSING : { found: true, value };
+}
+
+/** The value of a name already in lower case, innermost scope first; NOT_FOUND when no scope holds it. */
+export function valueOf(scopes: readonly MergeRecord[], lower: string): unknown {
   for (let i = scopes.length - 1; i >= 0; i--) {
-    const r = lookupIn(scopes[i], lower);
-    if (r.found) return r;
+    const r = valueIn(scopes[i], lower);
+    if (r !== NOT_FOUND) return r;
   }
-  return MISSING;
+  return NOT_FOUND;
 }
 
 /** The text a value merges as: lists of values joined by ", ", records and child lists as nothing. */

@@ -15,7 +15,7 @@ const deflateAsync = promisify(deflateRaw);
 const IN_FLIGHT = 64;
 
 /** Text of the body waits until it reaches this many characters, then goes to the deflate in one piece. */
-const FLUSH_CHARS = 1 << 20;
+const FLUSH_CHARS = 1 << 16;
 
 export interface RecordHooks {
   /** Before record k is rendered. */

@@ -146,7 +146,12 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 // eslint-disable-next-line no-control-regex
 const INVALID_XML_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
+// What escapeText changes: a value without any of it is written as it is.
+// eslint-disable-next-line no-control-regex
+const TEXT_CHANGES_RE = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 export function escapeText(text: string): string {
+  if (!TEXT_CHANGES_RE.test(text)) return text;
   return text.replace(INVALID_XML_RE, '').replace(TEXT_ESC_RE, (c) => ESC[c]);
 }
 
