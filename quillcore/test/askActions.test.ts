@@ -59,11 +59,76 @@ describe('checking an action against a plan', () => {
     );
   });
 });
+const START_STATUS = ['open', 'open', 'open', 'paid', 'open', 'open'];
 const ACTIONS = ['email.send', 'list.emailMe', 'list.email', 'data.change', 'request.send'];
 
 describe('changing records and undoing the change', () => {
-  test('the summary lists every change; the yes writes them; undo puts them back', async () => {
-    const w = world();
+  for (const batched of [false, true]) {
+    test(`the summary lists every change; the yes writes them; undo puts them back (${batched ? 'in batches' : 'one by one'})`, async () => {
+      const w = world({ batched });
+      const input = {
+        dataSetId: 'school',
+        plan: OWING,
+        today: TODAY,
+        action: { type: 'data.change', column: 'Status', value: 'paid' },
+      };
+      const summary = await A.prepareAction(w.env, USER, input);
+      assert.equal(summary.state, 'waiting');
+      const changes = summary.changes as { index: number; from: string; to: string; state: string }[];
+      assert.deepEqual(
+        changes.map((c) => [c.index, c.from, c.to, c.state]),
+        [
+          [0, 'open', 'paid', 'pending'],
+          [2, 'open', 'paid', 'pending'],
+          [3, 'paid', 'paid', 'skipped'],
+          [4, 'open', 'paid', 'pending'],
+          [5, 'open', 'paid', 'pending'],
+        ],
+      );
+      assert.equal(w.journal.size, 0, 'nothing is done before the yes');
+      // A record edited by hand between the summary and the yes is left as it is.
+      w.rows[5]!.Status = 'closed';
+      const { status, finished } = await A.commitAction(w.env, USER, summary.id, {});
+      assert.equal(status.state, 'running');
+      await finished;
+      const done = await A.getAction(USER, summary.id);
+      assert.equal(done.state, 'done');
+      assert.deepEqual(
+        w.rows.map((r) => r.Status),
+        ['paid', 'open', 'paid', 'paid', 'paid', 'closed'],
+      );
+      assert.deepEqual((done.progress as { done: number; skipped: number }).done, 3);
+      assert.equal(done.canUndo, true);
+      assert.equal(w.notices.length, 1);
+
+      // Undo refuses the record edited by hand since, and leaves its journal entry; the others are put back.
+      w.rows[2]!.Status = 'by hand';
+      const undone = await A.undoAction(w.env, USER, summary.id);
+      assert.equal(undone.state, 'done');
+      assert.match(String(undone.note), /1 of 3 records were not put back: the record has been changed again since/);
+      assert.deepEqual(
+        w.rows.map((r) => r.Status),
+        ['open', 'open', 'by hand', 'paid', 'open', 'closed'],
+      );
+      assert.equal(w.journal.size, 1);
+      await assert.rejects(
+        A.undoAction(w.env, USER, summary.id),
+        (e: Error) => e instanceof AskActionError && e.status === 409 && /changed again since/.test(e.message),
+      );
+      await assert.rejects(A.commitAction(w.env, USER, summary.id, {}), /already done/);
+    });
+  }
+
+  test('many records are written and put back a batch at a time, not once per record', async () => {
+    const n = 2 * A.CHANGE_BATCH + 7;
+    const extra = Array.from({ length: n }, (_, i) => ({
+      FamilyId: `X${i}`,
+      FamilyName: `Family ${i}`,
+      Email: '',
+      Balance: String(1 + (i % 50)),
+      Status: 'open',
+    }));
+    const w = world({ batched: true, extra });
     const input = {
       dataSetId: 'school',
       plan: OWING,
@@ -71,49 +136,58 @@ describe('changing records and undoing the change', () => {
       action: { type: 'data.change', column: 'Status', value: 'paid' },
     };
     const summary = await A.prepareAction(w.env, USER, input);
-    assert.equal(summary.state, 'waiting');
-    const changes = summary.changes as { index: number; from: string; to: string; state: string }[];
-    assert.deepEqual(
-      changes.map((c) => [c.index, c.from, c.to, c.state]),
-      [
-        [0, 'open', 'paid', 'pending'],
-        [2, 'open', 'paid', 'pending'],
-        [3, 'paid', 'paid', 'skipped'],
-        [4, 'open', 'paid', 'pending'],
-        [5, 'open', 'paid', 'pending'],
-      ],
-    );
-    assert.equal(w.journal.size, 0, 'nothing is done before the yes');
-    // A record edited by hand between the summary and the yes is left as it is.
-    w.rows[5]!.Status = 'closed';
-    const { status, finished } = await A.commitAction(w.env, USER, summary.id, {});
-    assert.equal(status.state, 'running');
+    const pending = (summary.progress as { pending: number }).pending;
+    assert.equal(pending, 4 + n);
+    // Edited by hand after the summary: the batch that reaches it leaves it as it is.
+    w.rows[6 + A.CHANGE_BATCH]!.Status = 'by hand';
+    const { finished } = await A.commitAction(w.env, USER, summary.id, {});
     await finished;
     const done = await A.getAction(USER, summary.id);
     assert.equal(done.state, 'done');
     assert.deepEqual(
-      w.rows.map((r) => r.Status),
-      ['paid', 'open', 'paid', 'paid', 'paid', 'closed'],
+      [(done.progress as { done: number }).done, (done.progress as { skipped: number }).skipped],
+      [pending - 1, 2],
     );
-    assert.deepEqual((done.progress as { done: number; skipped: number }).done, 3);
-    assert.equal(done.canUndo, true);
-    assert.equal(w.notices.length, 1);
+    assert.equal(w.counted.writes, Math.ceil(pending / A.CHANGE_BATCH));
+    assert.equal(w.rows[6 + A.CHANGE_BATCH]!.Status, 'by hand');
+    // Every pending record but the one edited by hand, and the one that was paid already.
+    assert.equal(w.rows.filter((r) => r.Status === 'paid').length, pending);
 
-    // Undo refuses the record edited by hand since, and leaves its journal entry; the others are put back.
-    w.rows[2]!.Status = 'by hand';
+    w.counted.writes = 0;
     const undone = await A.undoAction(w.env, USER, summary.id);
-    assert.equal(undone.state, 'done');
-    assert.match(String(undone.note), /1 of 3 records were not put back: the record has been changed again since/);
+    assert.equal(undone.state, 'undone');
+    assert.equal(w.counted.writes, Math.ceil((pending - 1) / A.CHANGE_BATCH));
     assert.deepEqual(
       w.rows.map((r) => r.Status),
-      ['open', 'open', 'by hand', 'paid', 'open', 'closed'],
+      [...START_STATUS, ...extra.map((_, i) => (i === A.CHANGE_BATCH ? 'by hand' : 'open'))],
     );
-    assert.equal(w.journal.size, 1);
-    await assert.rejects(
-      A.undoAction(w.env, USER, summary.id),
-      (e: Error) => e instanceof AskActionError && e.status === 409 && /changed again since/.test(e.message),
+    assert.equal(w.journal.size, 0);
+  });
+
+  test('a batch the file refuses as a whole is failed, and the action stops with the reason', async () => {
+    const w = world({ batched: true });
+    w.env.deps.updateRows = async () => {
+      throw new Error('the data file is no longer there');
+    };
+    const input = {
+      dataSetId: 'school',
+      plan: OWING,
+      today: TODAY,
+      action: { type: 'data.change', column: 'Status', value: 'paid' },
+    };
+    const summary = await A.prepareAction(w.env, USER, input);
+    await (
+      await A.commitAction(w.env, USER, summary.id, {})
+    ).finished;
+    const failed = await A.getAction(USER, summary.id);
+    assert.equal(failed.state, 'failed');
+    assert.equal(failed.note, 'Stopped: the data file is no longer there');
+    assert.deepEqual(failed.progress, { total: 5, done: 0, skipped: 1, failed: 4, unknown: 0, undone: 0, pending: 0 });
+    assert.equal(failed.canUndo, false);
+    assert.deepEqual(
+      w.rows.map((r) => r.Status),
+      START_STATUS,
     );
-    await assert.rejects(A.commitAction(w.env, USER, summary.id, {}), /already done/);
   });
 });
 

@@ -54,6 +54,18 @@ export interface ActionDeps {
   formAudience(userId: string, domainId: string, dataSetId: string, formId: string): Promise<FormRecipient[]>;
   /** One form request made at the cloud, its link e-mailed to the recipient. */
   sendFormRequest(userId: string, request: FormRequest): Promise<unknown>;
+  /**
+   * Many record changes of one file written together (one rewrite of the file rather than one per record); what
+   * became of each, in order. A change whose row is no longer `before` (or is gone) is not written but skipped or
+   * failed with the reason. A failure thrown means none was written. When given, a change of records goes through
+   * it in batches.
+   */
+  updateRows?(userId: string, fileId: string, changes: RowChange[]): Promise<RowOutcome[]>;
+  /**
+   * Many changes of one file put back together, each as `restoreBatch` puts one back: for each, in order, undefined
+   * when it was put back, else why not. When given, an undo goes through it in batches.
+   */
+  restoreBatches?(userId: string, fileId: string, batchIds: string[]): Promise<(string | undefined)[]>;
 }
 
 export interface FormRequest {
@@ -61,6 +73,19 @@ export interface FormRequest {
   formId: string;
   recipient: FormRecipient;
 }
+
+/** One record change of a batch: the row at `index` as the summary showed it, and the row written there. */
+export interface RowChange {
+  index: number;
+  before: Record<string, string>;
+  row: Record<string, string>;
+}
+
+/** What became of one change of a batch: written (with the id of its undo journal entry), left as it was, or failed. */
+export type RowOutcome = { undoId: string } | { skipped: string } | { failed: string };
+
+/** Records changed or put back per write of the file, when the environment writes them in batches. */
+export const CHANGE_BATCH = 5000;
 
 export interface ActionEnv {
   load(userId: string, dataSetId: string): Promise<LoadedDataSet>;
@@ -371,6 +396,13 @@ function touch(userId: string, record: ActionRecord): Promise<void> {
   return saveAction(userId, record);
 }
 
+const changedRow = (record: ActionRecord, item: ActionItem) => ({
+  ...item.row!,
+  [record.action.column!]: record.action.value!,
+});
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 async function doItem(env: ActionEnv, userId: string, record: ActionRecord, item: ActionItem): Promise<void> {
   if (record.type === 'request.send') {
     await env.deps.sendFormRequest(userId, {
@@ -382,7 +414,7 @@ async function doItem(env: ActionEnv, userId: string, record: ActionRecord, item
     return;
   }
   if (record.type === 'data.change') {
-    const row = { ...item.row!, [record.action.column!]: record.action.value! };
+    const row = changedRow(record, item);
     item.undoId = await env.deps.updateRow(userId, record.fileId!, { index: item.index!, before: item.row! }, row);
     item.state = 'changed';
     return;
@@ -398,28 +430,67 @@ async function doItem(env: ActionEnv, userId: string, record: ActionRecord, item
   else Object.assign(item, { state: 'skipped', note: answer.note ?? 'Not sent.' });
 }
 
+/**
+ * Items one at a time. The write that marks an item started also keeps what became of the one before it, so each
+ * item costs one write of the record, and the last one's outcome is written when the batch ends.
+ */
+async function oneByOne(env: ActionEnv, userId: string, record: ActionRecord): Promise<void> {
+  for (const item of record.items) {
+    if (item.state !== 'pending') continue;
+    if (record.state !== 'running') break;
+    item.state = 'started';
+    await touch(userId, record);
+    try {
+      await doItem(env, userId, record, item);
+    } catch (error) {
+      if (error instanceof ItemSkipped) {
+        Object.assign(item, { state: 'skipped', note: error.message });
+        continue;
+      }
+      Object.assign(item, { state: 'failed', note: reasonOf(error) });
+      record.state = 'failed';
+      record.note = `Stopped: ${item.note}`;
+    }
+  }
+}
+
+/** Record changes in batches, each batch marked started, written in one go, and its outcomes kept. */
+async function changeInBatches(env: ActionEnv, userId: string, record: ActionRecord): Promise<void> {
+  const pending = record.items.filter((it) => it.state === 'pending');
+  for (let at = 0; at < pending.length && record.state === 'running'; at += CHANGE_BATCH) {
+    const batch = pending.slice(at, at + CHANGE_BATCH);
+    for (const item of batch) item.state = 'started';
+    await touch(userId, record);
+    const changes = batch.map((item) => ({ index: item.index!, before: item.row!, row: changedRow(record, item) }));
+    let outcomes: RowOutcome[];
+    try {
+      outcomes = await env.deps.updateRows!(userId, record.fileId!, changes);
+      if (outcomes.length !== batch.length) throw new Error('the changes were not all answered');
+    } catch (error) {
+      const note = reasonOf(error);
+      for (const item of batch) Object.assign(item, { state: 'failed', note });
+      record.state = 'failed';
+      record.note = `Stopped: ${note}`;
+      break;
+    }
+    batch.forEach((item, k) => {
+      const outcome = outcomes[k]!;
+      if ('undoId' in outcome) Object.assign(item, { state: 'changed', undoId: outcome.undoId });
+      else if ('skipped' in outcome) Object.assign(item, { state: 'skipped', note: outcome.skipped });
+      else {
+        Object.assign(item, { state: 'failed', note: outcome.failed });
+        record.state = 'failed';
+        record.note ??= `Stopped: ${outcome.failed}`;
+      }
+    });
+  }
+}
+
 async function carryOut(env: ActionEnv, userId: string, record: ActionRecord): Promise<void> {
   running.set(runKey(record.id), record);
   try {
-    for (const item of record.items) {
-      if (item.state !== 'pending') continue;
-      if (record.state !== 'running') break;
-      item.state = 'started';
-      await touch(userId, record);
-      try {
-        await doItem(env, userId, record, item);
-      } catch (error) {
-        if (error instanceof ItemSkipped) {
-          Object.assign(item, { state: 'skipped', note: error.message });
-          await touch(userId, record);
-          continue;
-        }
-        Object.assign(item, { state: 'failed', note: error instanceof Error ? error.message : String(error) });
-        record.state = 'failed';
-        record.note = `Stopped: ${item.note}`;
-      }
-      await touch(userId, record);
-    }
+    if (record.type === 'data.change' && env.deps.updateRows) await changeInBatches(env, userId, record);
+    else await oneByOne(env, userId, record);
     if (record.state === 'running') record.state = 'done';
     await touch(userId, record);
     const c = counts(record);
@@ -447,8 +518,9 @@ export async function commitAction(
   if (MESSAGE_TYPES.has(record.type) && record.subject.trim() === '') {
     throw new AskActionError(422, 'Give the message a subject first.');
   }
-  if (record.type === 'data.change') {
+  if (record.type === 'data.change' && !env.deps.updateRows) {
     // A record changed since the summary was made is left as it is: the yes was given to what the summary showed.
+    // A batched write checks each record itself as it writes it, so the data set is not read again for it.
     const loaded = await env.load(userId, record.dataSetId);
     const rows = loaded.ds.tables[record.table]?.rows ?? [];
     for (const item of record.items) {
@@ -549,15 +621,40 @@ export async function undoAction(env: ActionEnv, userId: string, id: unknown): P
   if (changed.length === 0) throw new AskActionError(409, 'There is nothing to put back.');
   let putBack = 0;
   let reason = '';
-  for (const item of changed.reverse()) {
-    try {
-      await env.deps.restoreBatch(userId, record.fileId!, item.undoId!);
+  const outcome = (item: ActionItem, why: string | undefined) => {
+    if (why === undefined) {
       item.state = 'undone';
       delete item.note;
       putBack++;
-    } catch (error) {
-      reason = error instanceof Error ? error.message : String(error);
-      item.note = `Not put back: ${reason}.`;
+    } else {
+      reason = why;
+      item.note = `Not put back: ${why}.`;
+    }
+  };
+  const newestFirst = changed.reverse();
+  if (env.deps.restoreBatches) {
+    for (let at = 0; at < newestFirst.length; at += CHANGE_BATCH) {
+      const batch = newestFirst.slice(at, at + CHANGE_BATCH);
+      let reasons: (string | undefined)[];
+      try {
+        reasons = await env.deps.restoreBatches(
+          userId,
+          record.fileId!,
+          batch.map((it) => it.undoId!),
+        );
+      } catch (error) {
+        reasons = batch.map(() => reasonOf(error));
+      }
+      batch.forEach((item, k) => outcome(item, k < reasons.length ? reasons[k] : 'it was not answered'));
+    }
+  } else {
+    for (const item of newestFirst) {
+      try {
+        await env.deps.restoreBatch(userId, record.fileId!, item.undoId!);
+        outcome(item, undefined);
+      } catch (error) {
+        outcome(item, reasonOf(error));
+      }
     }
   }
   if (putBack === changed.length) record.state = 'undone';

@@ -34,11 +34,14 @@ export const CONTACT_FORM = {
 /**
  * The computer as the action code sees it: one table file, its journal, the mail sent and the notices shown, and the
  * form requests made at the cloud (kept as the application keeps its copy of them); `failSendAfter` makes the cloud
- * unreachable after that many requests.
+ * unreachable after that many requests. With `batched`, record changes and undos are also offered many at a time,
+ * each checked against the row as shown, and `writes` counts the times the file was written. `extra` rows follow the
+ * six of the small table.
  */
-export function world(options: { failSendAfter?: number } = {}) {
+export function world(options: { failSendAfter?: number; batched?: boolean; extra?: Record<string, string>[] } = {}) {
   const requests: Record<string, unknown>[] = [];
-  const rows = START.map((r) => Object.fromEntries(COLUMNS.map((c, i) => [c, r[i]!])));
+  const rows = [...START.map((r) => Object.fromEntries(COLUMNS.map((c, i) => [c, r[i]!]))), ...(options.extra ?? [])];
+  const counted = { writes: 0 };
   const journal = new Map<string, { index: number; before: Record<string, string>; after: Record<string, string> }>();
   const sent: A.EmailMessage[] = [];
   const notices: string[] = [];
@@ -57,6 +60,7 @@ export function world(options: { failSendAfter?: number } = {}) {
       const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
       journal.set(id, { index: at.index, before: { ...rows[at.index]! }, after: { ...row } });
       rows[at.index] = { ...row };
+      counted.writes++;
       return id;
     },
     addRow: async () => {
@@ -95,8 +99,38 @@ export function world(options: { failSendAfter?: number } = {}) {
       }
       rows[entry.index] = entry.before;
       journal.delete(id);
+      counted.writes++;
     },
   };
+  const same = (a: Record<string, string> | undefined, b: Record<string, string>) =>
+    a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+  if (options.batched) {
+    deps.updateRows = async (_u, fileId, changes) => {
+      assert.equal(fileId, 'school_families');
+      counted.writes++;
+      return changes.map((change) => {
+        if (!rows[change.index]) return { failed: 'the record is no longer where it was' };
+        if (!same(rows[change.index], change.before)) {
+          return { skipped: 'The record has changed since the summary was made.' };
+        }
+        const id = `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+        journal.set(id, { index: change.index, before: { ...change.before }, after: { ...change.row } });
+        rows[change.index] = { ...change.row };
+        return { undoId: id };
+      });
+    };
+    deps.restoreBatches = async (_u, _f, ids) => {
+      counted.writes++;
+      return ids.map((id) => {
+        const entry = journal.get(id);
+        if (!entry) return 'there is nothing to put back';
+        if (!same(rows[entry.index], entry.after)) return 'the record has been changed again since';
+        rows[entry.index] = entry.before;
+        journal.delete(id);
+        return undefined;
+      });
+    };
+  }
   const env: A.ActionEnv = {
     load: async () => ({
       name: 'School',
@@ -116,7 +150,7 @@ export function world(options: { failSendAfter?: number } = {}) {
     deps,
     lateRuns: 'hold',
   };
-  return { rows, journal, sent, notices, env, requests };
+  return { rows, journal, sent, notices, env, requests, counted };
 }
 
 export const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };

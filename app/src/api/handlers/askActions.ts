@@ -3,7 +3,7 @@
 // user's unsubscribe list), record changes through the row editing of the table routes with an undo journal beside
 // Ask's records, and desktop notices. The routes prepare, confirm, sample, list, cancel and undo actions.
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cloudBaseUrl } from '../cloudBase.ts';
 import { resolveCsvPath } from '../csvPaths.ts';
@@ -123,12 +123,82 @@ async function writeJournal(paths: RuntimePaths, entry: JournalEntry): Promise<s
   return id;
 }
 
+/** Deletes a file that may be gone already. */
+async function removeFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** Runs `work` on every item, a few at a time; the first failure passes on once all started have settled. */
+async function eachAtOnce<T>(items: readonly T[], work: (item: T, k: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const k = next++;
+      await work(items[k]!, k);
+    }
+  };
+  const settled = await Promise.allSettled(Array.from({ length: Math.min(16, items.length) }, worker));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** A journal entry by its id, or undefined when the id is none of ours or the entry cannot be read. */
+async function readJournal(paths: RuntimePaths, batchId: string): Promise<JournalEntry | undefined> {
+  if (!/^[0-9a-f-]{36}$/.test(batchId)) return undefined;
+  try {
+    const entry = JSON.parse(await readFile(join(undoFolder(paths), `${batchId}.json`), 'utf8')) as JournalEntry;
+    return isObject(entry) && typeof entry.fileId === 'string' && Number.isInteger(entry.index) ? entry : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a row refused in a batch of changes means to the action code. */
+function changeOutcome(response: ApiResponse): { skipped: string } | { failed: string } {
+  if (response.status === 409) return { skipped: 'The record has changed since the summary was made.' };
+  if (response.status === 404 && /out of bounds/.test(answerText(response) ?? '')) {
+    return { failed: 'the record is no longer where it was' };
+  }
+  return { failed: answerText(response) ?? 'the row could not be written' };
+}
+
+/** Why an entry put back in a batch was not. */
+const notPutBack = (response: ApiResponse) =>
+  response.status === 409 || response.status === 404
+    ? 'the record has been changed again since'
+    : 'the row could not be written';
+
 /** The operations the action code is given on this computer. */
 export async function depsOf(c: CloudCaller & { paths: RuntimePaths; notify: ApiContext['notify'] }): Promise<Deps> {
   const { askActions } = await engine();
   const { paths } = c;
   const unavailable = async () => {
     throw new Error(NOT_HERE);
+  };
+  /** Puts one journal entry back and deletes it. */
+  const restoreOne = async (batchId: string): Promise<void> => {
+    const entry = await readJournal(paths, batchId);
+    if (!entry) throw new Error('there is nothing to put back');
+    const file = join(undoFolder(paths), `${batchId}.json`);
+    const columns = await columnsOf(paths, entry.fileId);
+    const shown = fieldsIn(columns, entry.after);
+    const response =
+      entry.kind === 'add'
+        ? await rows.deleteRow({ paths, body: JSON.stringify({ [rows.SHOWN_ROW]: shown }) }, entry.fileId, entry.index)
+        : await rows.updateRow(
+            { paths, body: JSON.stringify({ ...fieldsIn(columns, entry.before), [rows.SHOWN_ROW]: shown }) },
+            entry.fileId,
+            entry.index,
+          );
+    if (response.status === 409 || response.status === 404) throw new Error('the record has been changed again since');
+    if (response.status !== 200) {
+      throw new Error(entry.kind === 'add' ? 'the row could not be removed' : 'the row could not be written');
+    }
+    await rm(file, { force: true });
   };
   return {
     emailProvider: async () => {
@@ -198,37 +268,108 @@ export async function depsOf(c: CloudCaller & { paths: RuntimePaths; notify: Api
       const index = (JSON.parse(String(response.body)) as { data: { rowIndex: number } }).data.rowIndex;
       return writeJournal(paths, { kind: 'add', fileId, index, after });
     },
-    restoreBatch: async (_user, _fileId, batchId) => {
-      const file = join(undoFolder(paths), `${batchId}.json`);
-      let entry: JournalEntry;
+    // Many records of one file in one rewrite. Their journal entries are written first, so a change that is written
+    // always has its entry; when the file is not written after all they are taken away again.
+    updateRows: async (_user, fileId, changes) => {
+      const columns = await columnsOf(paths, fileId);
+      const written = changes.map((change) => ({
+        before: fieldsIn(columns, change.before),
+        after: fieldsIn(columns, change.row),
+      }));
+      const ids: (string | undefined)[] = [];
+      const forget = () =>
+        eachAtOnce(
+          ids.filter((id) => id !== undefined),
+          (id) => removeFile(join(undoFolder(paths), `${id}.json`)),
+        );
+      let answers: ApiResponse | ApiResponse[];
       try {
-        if (!/^[0-9a-f-]{36}$/.test(batchId)) throw new Error('not an id');
-        entry = JSON.parse(await readFile(file, 'utf8')) as JournalEntry;
-        if (!isObject(entry) || typeof entry.fileId !== 'string' || !Number.isInteger(entry.index)) throw new Error();
-      } catch {
-        throw new Error('there is nothing to put back');
+        answers = await rows.updateRows(
+          { paths },
+          fileId,
+          changes.map((change, k) => ({
+            index: change.index,
+            body: JSON.stringify({ ...written[k]!.after, [rows.SHOWN_ROW]: written[k]!.before }),
+          })),
+          async (accepted) => {
+            await makeDir(undoFolder(paths));
+            await eachAtOnce(accepted, async (k) => {
+              const id = randomUUID();
+              const entry: JournalEntry = { kind: 'update', fileId, index: changes[k]!.index, ...written[k]! };
+              await writeFileAtomic(join(undoFolder(paths), `${id}.json`), JSON.stringify(entry, null, 2));
+              ids[k] = id;
+            });
+          },
+        );
+      } catch (error) {
+        await forget();
+        throw error;
       }
-      const columns = await columnsOf(paths, entry.fileId);
-      const shown = fieldsIn(columns, entry.after);
-      const response =
-        entry.kind === 'add'
-          ? await rows.deleteRow(
-              { paths, body: JSON.stringify({ [rows.SHOWN_ROW]: shown }) },
-              entry.fileId,
-              entry.index,
-            )
-          : await rows.updateRow(
-              { paths, body: JSON.stringify({ ...fieldsIn(columns, entry.before), [rows.SHOWN_ROW]: shown }) },
-              entry.fileId,
-              entry.index,
-            );
-      if (response.status === 409 || response.status === 404)
-        throw new Error('the record has been changed again since');
-      if (response.status !== 200) {
-        throw new Error(entry.kind === 'add' ? 'the row could not be removed' : 'the row could not be written');
+      if (!Array.isArray(answers)) {
+        await forget();
+        throw new Error(answerText(answers) ?? 'the rows could not be written');
       }
-      await rm(file, { force: true });
+      return answers.map((answer, k) => (answer.status === 200 ? { undoId: ids[k]! } : changeOutcome(answer)));
     },
+    // Updates are put back in one rewrite per run of entries of one file; an added row is taken out on its own.
+    restoreBatches: async (_user, _fileId, batchIds) => {
+      const reasons: (string | undefined)[] = batchIds.map(() => 'there is nothing to put back');
+      const entries: (JournalEntry | undefined)[] = new Array(batchIds.length);
+      await eachAtOnce(batchIds, async (id, k) => {
+        entries[k] = await readJournal(paths, id);
+      });
+      let run: number[] = [];
+      const putBackRun = async () => {
+        const taken = run;
+        run = [];
+        if (taken.length === 0) return;
+        const fileId = entries[taken[0]!]!.fileId;
+        let answers: ApiResponse | ApiResponse[];
+        try {
+          const columns = await columnsOf(paths, fileId);
+          answers = await rows.updateRows(
+            { paths },
+            fileId,
+            taken.map((k) => {
+              const entry = entries[k]!;
+              const body = { ...fieldsIn(columns, entry.before), [rows.SHOWN_ROW]: fieldsIn(columns, entry.after) };
+              return { index: entry.index, body: JSON.stringify(body) };
+            }),
+          );
+        } catch (error) {
+          for (const k of taken) reasons[k] = messageOf(error);
+          return;
+        }
+        const each = Array.isArray(answers) ? answers : taken.map(() => answers as ApiResponse);
+        await eachAtOnce(taken, async (k, n) => {
+          if (each[n]!.status !== 200) {
+            reasons[k] = notPutBack(each[n]!);
+            return;
+          }
+          await removeFile(join(undoFolder(paths), `${batchIds[k]}.json`));
+          reasons[k] = undefined;
+        });
+      };
+      for (let k = 0; k < batchIds.length; k++) {
+        const entry = entries[k];
+        if (!entry) continue;
+        if (entry.kind === 'update') {
+          if (run.length > 0 && entries[run[0]!]!.fileId !== entry.fileId) await putBackRun();
+          run.push(k);
+          continue;
+        }
+        await putBackRun();
+        try {
+          await restoreOne(batchIds[k]!);
+          reasons[k] = undefined;
+        } catch (error) {
+          reasons[k] = messageOf(error);
+        }
+      }
+      await putBackRun();
+      return reasons;
+    },
+    restoreBatch: (_user, _fileId, batchId) => restoreOne(batchId),
     formAudience: async (_user, domainId, dataSetId, formId) =>
       (await import('./askForms.ts')).formAudience(c, domainId, dataSetId, formId),
     sendFormRequest: async (_user, request) => (await import('./askForms.ts')).sendFormRequest(c, request),

@@ -56,12 +56,16 @@ function vanished(err: unknown, path: string, notFound: string): ApiResponse | u
   return failure(404, isDirectory(dirname(dirname(path))) ? notFound : 'Data set not found');
 }
 
-/** Resolves and loads the file, then runs `change` with no other rewrite of that file in between. */
+/**
+ * Resolves and loads the file, then runs `change` with no other rewrite of that file in between. `beforeWrite` runs
+ * after the change is worked out and before the file is written; a failure it throws writes nothing and passes on.
+ */
 async function editFile(
   request: RowRequest,
   rawId: string,
   change: (table: TableIndex) => ApiResponse | Layout,
   success: () => ApiResponse,
+  beforeWrite?: () => Promise<void>,
 ): Promise<ApiResponse> {
   const path = resolveFile(request.paths, rawId);
   if (typeof path !== 'string') return path;
@@ -72,6 +76,11 @@ async function editFile(
     try {
       layout = change(table);
       if (!('records' in layout)) return layout;
+    } catch (err) {
+      return vanished(err, path, 'CSV file not found') ?? failure(500, messageOf(err));
+    }
+    await beforeWrite?.();
+    try {
       await rewriteTable(table, layout);
     } catch (err) {
       return vanished(err, path, 'CSV file not found') ?? failure(500, messageOf(err));
@@ -381,6 +390,50 @@ export async function updateRow(ctx: RowRequest, rawId: string, index: number): 
     },
     () => json(200, { success: true, message: 'Row updated successfully', data: { success: true } }),
   );
+}
+
+/**
+ * Replaces many rows of one file in one rewrite, each change checked as PUT rows/{index} checks it (the row must be
+ * there, and be the row its body names as shown). A refused change leaves its row as it is and does not stop the
+ * others. Answers the file's own refusal when the file cannot be edited at all, else one answer per change, in order:
+ * 200 for a row replaced, the refusal for one left as it was. `beforeWrite` is given the positions of the changes
+ * about to be written, before the file is; what it throws writes nothing and passes on.
+ */
+export async function updateRows(
+  ctx: Pick<RowRequest, 'paths'>,
+  rawId: string,
+  changes: readonly { index: number; body: string }[],
+  beforeWrite?: (accepted: number[]) => Promise<void>,
+): Promise<ApiResponse | ApiResponse[]> {
+  const { csvText } = await engine();
+  const replaced = json(200, { success: true, message: 'Row updated successfully', data: { success: true } });
+  const answers: ApiResponse[] = [];
+  const answer = await editFile(
+    ctx,
+    rawId,
+    (table) => {
+      const records = currentLayout(table);
+      const texts: string[] = [];
+      const taken = new Set<number>();
+      for (const { index, body } of changes) {
+        let refused = outOfBounds(index, table);
+        if (!refused && taken.has(index)) refused = failure(409, `Row ${index + 1} is changed twice in one batch`);
+        refused ??= changedSinceShown(table, index, body, true, csvText);
+        if (refused) {
+          answers.push(refused);
+          continue;
+        }
+        taken.add(index);
+        texts.push(recordFromBody(table.columns, body));
+        records[index + 1] = -texts.length;
+        answers.push(replaced);
+      }
+      return texts.length === 0 ? replaced : { records, texts };
+    },
+    () => replaced,
+    beforeWrite && (() => beforeWrite(answers.flatMap((a, k) => (a === replaced ? [k] : [])))),
+  );
+  return answer.status === 200 && answers.length === changes.length ? answers : answer;
 }
 
 /** DELETE rows/{index}: drops that row. */

@@ -219,6 +219,39 @@ describe('changing records and undoing the change', () => {
     assert.deepEqual(records(), expected);
     assert.ok(existsSync(join(paths.dataPath, 'ask-records', 'actions')));
   });
+
+  test('a record edited by hand between the summary and the yes is left as it is; the undo puts the rest back', async () => {
+    const original = readFileSync(FILE(), 'utf8');
+    const journal = join(paths.dataPath, 'ask-records', 'undo');
+    const kept = readdirSync(journal).length;
+    const prepared = await prepare({ type: 'data.change', column: 'CoopId', value: 'Settled' });
+    assert.equal(prepared.status, 200, prepared.text);
+    const summary = prepared.data.action;
+    const index = families.indexOf(owing[1]!);
+    const edit = await api.send('PUT', `/api/csv-data/school_families/rows/${index}`, {
+      ...owing[1]!,
+      Phone: '(555) 999-0000',
+    });
+    assert.equal(edit.status, 200, edit.text);
+    const handEdited = readFileSync(FILE(), 'utf8');
+    await api.send('POST', '/api/ask/commit', { id: summary.id, fields: {} }, { headers: signed() });
+    const done = await finished(summary.id);
+    assert.equal(done.state, 'done');
+    const changes = done.changes as { index: number; state: string; note?: string }[];
+    const mine = changes.find((c) => c.index === index)!;
+    assert.deepEqual([mine.state, mine.note], ['skipped', 'The record has changed since the summary was made.']);
+    const written = changes.filter((c) => c.state === 'changed').length;
+    assert.equal(written, summary.changes.filter((c: { state: string }) => c.state === 'pending').length - 1);
+    assert.equal(readdirSync(journal).length, kept + written);
+    assert.match(records()[index + 1]!, /\(555\) 999-0000.*,C\d,/);
+
+    const undone = await api.send('POST', `/api/ask/actions/${summary.id}/undo`);
+    assert.equal(undone.status, 200, undone.text);
+    assert.equal(undone.data.action.state, 'undone');
+    assert.equal(readFileSync(FILE(), 'utf8'), handEdited, 'every other record is back as it was');
+    assert.notEqual(handEdited, original);
+    assert.equal(readdirSync(journal).length, kept);
+  });
 });
 
 describe('a schedule driven by the tick', () => {
