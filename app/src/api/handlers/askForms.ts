@@ -219,7 +219,7 @@ const asRow = (columns: string[], values: string[]) => Object.fromEntries(column
 const pad = (values: string[], n: number) => [...values, ...Array<string>(Math.max(0, n - values.length)).fill('')];
 
 /** The next number of an auto-numbered key: one more than the largest value made only of digits, 0 when none. */
-function nextKey(values: string[]): string {
+export function nextKey(values: string[]): string {
   let max = 0n;
   for (const v of values) {
     const t = v.trim();

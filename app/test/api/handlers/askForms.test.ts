@@ -3,9 +3,10 @@
 // address left out), the cloud going away half-way and the batch prepared again sending to nobody twice, the form
 // filled in on the cloud's page in the system's Chromium, held while it waits for review, collected by the tick
 // (injected clock, every five minutes) into the enrollments table with an auto-numbered key, listed, not put in
-// twice, and taken out again; an answer whose row was edited by hand since cannot be taken out.
+// twice, and taken out again; an answer whose row was edited by hand since cannot be taken out; one that cannot be put
+// in is kept with its reason and not tried again.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,6 +18,7 @@ import { createHttpClient, HttpUnreachable } from '../../../src/api/httpClient.t
 import { findChromium } from '../../../src/main/host/chromium.ts';
 import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
 import type { HttpClient, RuntimePaths } from '../../../src/api/types.ts';
+import { nextKey } from '../../../src/api/handlers/askForms.ts';
 import { startApi, type TestApi } from './apiWorld.ts';
 
 const TODAY = '2026-02-15';
@@ -289,4 +291,48 @@ describe('a form sent from Ask and its answers taken in', () => {
     assert.match(refused.data.message, /^A record this answer filled in has been changed again since/);
     assert.equal(readFileSync(FILE(), 'utf8'), edited);
   });
+
+  test('an answer that cannot be put in is kept with its reason, said in a notice, and not tried again', async () => {
+    const third = await answer('A class for Bảo at the co-op', 'K01');
+    assert.equal((await cloudCall('PATCH', `/api/form-invitations/${third}/approve`)).status, 200);
+    const away = `${FILE()}.away`;
+    renameSync(FILE(), away);
+    try {
+      const collected = await api.send('POST', '/api/ask/answers/collect', {}, { headers: signed() });
+      assert.deepEqual([collected.data.applied, collected.data.failed], [0, 1]);
+    } finally {
+      renameSync(away, FILE());
+    }
+    assert.equal(
+      notices.at(-1),
+      'Quillmere: an answer could not be put in | Thi Lan Nguyen: this Data Set has no table "enrollments". It is kept at Quillmere, under Forms.',
+    );
+    const shown = (await api.send('GET', `/api/ask/actions/answer-${third}`)).data.action;
+    assert.deepEqual(
+      [shown.state, shown.okCount, shown.canUndo, shown.note],
+      [
+        'stopped',
+        0,
+        undefined,
+        'An answer could not be put into your data: this Data Set has no table "enrollments". It is kept at Quillmere, under Forms.',
+      ],
+    );
+    const before = readFileSync(FILE(), 'utf8');
+    const again = await api.send('POST', '/api/ask/answers/collect', {}, { headers: signed() });
+    assert.deepEqual([again.data.applied, again.data.failed], [0, 0]);
+    assert.equal(readFileSync(FILE(), 'utf8'), before);
+    const nothing = await api.send('POST', `/api/ask/actions/answer-${third}/undo`);
+    assert.deepEqual([nothing.status, nothing.data.message], [409, 'There is nothing of that answer to take out.']);
+  });
+});
+
+test('the next auto-numbered key counts only the values made of digits', () => {
+  const cases: [string[], string][] = [
+    [['1', '2', '10'], '11'],
+    [['E001', 'E002', 'x9'], '1'],
+    [[], '1'],
+    [[' 7 ', '007', '', '3.5'], '8'],
+    [['99999999999999999999'], '100000000000000000000'],
+  ];
+  for (const [values, next] of cases) assert.equal(nextKey(values), next, JSON.stringify(values));
 });
