@@ -183,9 +183,10 @@ interface Entry {
 
 const answersFile = (paths: RuntimePaths) => join(recordsFolder(paths), 'answers.json');
 
+/** The kept answers by invite id; an object without a prototype, so that no id from the cloud can reach one. */
 function readAnswers(paths: RuntimePaths): Record<string, Entry> {
   const value = readJsonOr(answersFile(paths));
-  return isObject(value) ? (value as Record<string, Entry>) : {};
+  return Object.assign(Object.create(null) as Record<string, Entry>, isObject(value) ? value : {});
 }
 
 async function writeAnswers(paths: RuntimePaths, answers: Record<string, Entry>): Promise<void> {
