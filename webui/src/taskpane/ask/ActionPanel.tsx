@@ -24,6 +24,7 @@ import {
   kindLabel,
   progressPct,
   recordLabel,
+  refusalWords,
   stateWords,
 } from './actionWords.ts';
 import { ScheduleForm } from './ScheduleForm.tsx';
@@ -199,7 +200,7 @@ export function ActionView(props: {
       } catch (error) {
         // An undo that cannot be exact changes nothing; the API says why, and gives the action as it now stands.
         if (!(error instanceof ApiError) || error.status !== 409) throw error;
-        setRefusal(`Nothing was put back: ${error.message}.`);
+        setRefusal(refusalWords(error.message));
         const kept = error.body?.action;
         if (kept && typeof kept === 'object') setStatus(kept as AskActionStatus);
       }

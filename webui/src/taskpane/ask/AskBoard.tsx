@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Button, ErrorNote, Loading, Section, plural, useAction, useLoad } from '../../components/ui.tsx';
 import { ApiError, askActions } from '../../lib/api.ts';
 import type { AskActionStatus, AskSchedule } from '../../lib/types.ts';
-import { countsLine, kindLabel, stateWords, when } from './actionWords.ts';
+import { countsLine, kindLabel, refusalWords, stateWords, when } from './actionWords.ts';
 
 /** The board is read again this often while it is shown, so that what the schedules did appears by itself. */
 const REFRESH_MS = 30_000;
@@ -44,7 +44,7 @@ export function AskBoard(props: { version: number; onChanged: () => void }) {
         await askActions.undo(item.id);
       } catch (error) {
         if (!(error instanceof ApiError) || error.status !== 409) throw error;
-        setRefused(`Nothing was put back: ${error.message}.`);
+        setRefused(item.type === 'answer' ? error.message : refusalWords(error.message));
       }
     });
   const data = board.data;
@@ -153,6 +153,12 @@ function ScheduleRow(props: { schedule: AskSchedule; busy: boolean; onSet: (runn
   );
 }
 
+/** A form answer's line: what was put in, and from whom. */
+function answerLine(r: AskActionStatus): string {
+  const who = (r.view?.targets ?? []).map((t) => t.label).join(', ');
+  return [r.view?.done ?? kindLabel(r.type), who].filter((x) => x !== '').join(' ');
+}
+
 function RecentRow(props: { item: AskActionStatus; busy: boolean; onUndo: () => void }) {
   const r = props.item;
   const title = r.title ?? r.view?.title ?? kindLabel(r.type);
@@ -161,7 +167,7 @@ function RecentRow(props: { item: AskActionStatus; busy: boolean; onUndo: () => 
       <span class="ask-list-name">
         <strong>{title}</strong> <span class={`badge badge-${r.state}`}>{stateWords(r.state)}</span>
         <span class="muted ask-board-line">
-          {r.type === 'answer' ? (r.view?.done ?? kindLabel(r.type)) : `${kindLabel(r.type)}: ${countsLine(r)}`}
+          {r.type === 'answer' ? answerLine(r) : `${kindLabel(r.type)}: ${countsLine(r)}`}
           {r.at ? `; ${when(r.at)}` : ''}
         </span>
         {r.note ? <span class="muted ask-board-line">{r.note}</span> : null}

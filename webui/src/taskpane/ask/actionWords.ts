@@ -72,3 +72,8 @@ export function when(iso: string | undefined): string {
 }
 
 export const isFinished = (state: string) => state !== 'waiting' && state !== 'running';
+
+/** An undo refused: nothing was put back, and the reason the application gave. */
+export function refusalWords(reason: string): string {
+  return `Nothing was put back: ${reason}${/[.!?]$/.test(reason) ? '' : '.'}`;
+}
