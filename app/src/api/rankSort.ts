@@ -54,3 +54,30 @@ function orderByOne(rowCount: number, ranks: Int32Array, descending: boolean): I
   else for (let i = 0; i < rowCount; i++) order[starts[ranks[i]!]!++] = i;
   return order;
 }
+
+/**
+ * The row positions ordered by the rank of each row's cell, `ranks[ids[row]]` (reversed when descending); rows of one
+ * rank keep their order. Counts the rows of each distinct cell, so that the rows are read twice only.
+ */
+export function orderByCells(ids: Int32Array, ranks: Int32Array, descending: boolean): Int32Array {
+  if (ranks.length > 1 << 16) {
+    // Counts of many cells are read at random; the rows' own ranks, read in order, cost less.
+    const own = new Int32Array(ids.length);
+    for (let i = 0; i < ids.length; i++) own[i] = ranks[ids[i]!]!;
+    return orderByRanks(ids.length, [{ ranks: own, descending }]);
+  }
+  const perCell = new Int32Array(ranks.length);
+  for (let i = 0; i < ids.length; i++) perCell[ids[i]!]!++;
+  let max = 0;
+  for (let k = 0; k < ranks.length; k++) if (ranks[k]! > max) max = ranks[k]!;
+  const starts = new Int32Array(max + 2);
+  for (let k = 0; k < ranks.length; k++) starts[(descending ? max - ranks[k]! : ranks[k]!) + 1]! += perCell[k]!;
+  for (let r = 1; r < starts.length; r++) starts[r]! += starts[r - 1]!;
+  // Where each distinct cell's next row goes: its rank's next place.
+  const next = new Int32Array(ranks.length);
+  const taken = starts.slice(0, max + 1);
+  for (let k = 0; k < ranks.length; k++) next[k] = descending ? max - ranks[k]! : ranks[k]!;
+  const order = new Int32Array(ids.length);
+  for (let i = 0; i < ids.length; i++) order[taken[next[ids[i]!]!]!++] = i;
+  return order;
+}

@@ -434,8 +434,12 @@ export interface TableIndex {
    * column has the empty text). Each distinct cell is decoded once; two ids may share a text.
    */
   distinctCells(column: number): { ids: Int32Array; texts: string[] };
-  /** The same, with each distinct cell decoded only when asked for, and its bytes at hand. */
-  distinct(column: number): DistinctCells;
+  /**
+   * The same, with each distinct cell decoded only when asked for, and its bytes at hand; with `each`, every row's
+   * cell is an entry of its own (for a column of mostly distinct cells, where looking for equal ones costs more than
+   * it saves).
+   */
+  distinct(column: number, each?: boolean): DistinctCells;
   /** The number of fields of a record. */
   fieldCount(record: number): number;
   /** Whether a record's raw text holds a double quote. */
@@ -479,11 +483,18 @@ export function currentLayout(table: TableIndex, extra = 0): Int32Array {
 
 /** Grows a list of distinct cells: their bytes' places and hashes. */
 class CellList {
-  which = new Uint8Array(1024);
-  starts = new Uint32Array(1024);
-  ends = new Uint32Array(1024);
-  hashes = new Int32Array(1024);
+  which: Uint8Array;
+  starts: Uint32Array;
+  ends: Uint32Array;
+  hashes: Int32Array;
   count = 0;
+  constructor(capacity: number) {
+    const n = Math.max(16, capacity);
+    this.which = new Uint8Array(n);
+    this.starts = new Uint32Array(n);
+    this.ends = new Uint32Array(n);
+    this.hashes = new Int32Array(n);
+  }
   push(which: number, start: number, end: number, hash: number): number {
     if (this.count === this.starts.length) {
       const n = this.count * 2;
@@ -552,21 +563,21 @@ class Index implements TableIndex {
     return { ids: cells.ids, texts: Array.from({ length: cells.count }, (_, k) => cells.text(k)) };
   }
 
-  distinct(column: number): DistinctCells {
+  distinct(column: number, each = false): DistinctCells {
     this.readFields();
     const store = this.store;
     const { starts, ends, flags, firstField, fieldStarts, main, tail } = store;
     const mainLength = main.length;
     const rows = this.rowCount;
     const ids = new Int32Array(rows);
-    const list = new CellList();
+    const list = new CellList(each ? rows : 1024);
     // Cells read through their text (quoted ones, or all without field starts) are kept as UTF-8 in a buffer of
     // their own, the third after the file's bytes and the tail.
     const byText = new Map<string, number>();
     let decoded = Buffer.allocUnsafe(1024);
     let decodedLength = 0;
     const textId = (text: string): number => {
-      let id = byText.get(text);
+      let id = each ? undefined : byText.get(text);
       if (id === undefined) {
         const length = Buffer.byteLength(text);
         if (decodedLength + length > decoded.length) {
@@ -611,6 +622,11 @@ class Index implements TableIndex {
         continue;
       }
       const which = inTail ? 1 : 0;
+      if (each) {
+        ids[row] = list.push(which, start, end, 0);
+        ({ hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list);
+        continue;
+      }
       let hash = 0x811c9dc5;
       for (let p = start; p < end; p++) hash = Math.imul(hash ^ bytes[p]!, 0x01000193);
       let slot = hash & mask;
@@ -1050,11 +1066,19 @@ export async function rewriteTable(table: TableIndex, layout: Layout): Promise<v
   const size = await writeRecords(old.path, store, ids);
   const signature = signatureOf(await stat(old.path));
   // Records that no index names any more stay in the store until they are as many bytes as the live ones.
-  if (store.size > 2 * size + 1024 * 1024) {
+  if (store.size > 2 * size + 64 * 1024) {
     keep(key, makeIndex(old.path, signature, size, gather(store, ids)));
     return;
   }
   keep(key, new Index(old.path, signature, size, store, ids, ids.length));
+}
+
+/** Whether a column's cells are mostly distinct, judged by its first few thousand rows. */
+export function mostlyDistinct(table: TableIndex, column: number): boolean {
+  const sample = Math.min(table.rowCount, 4096);
+  const seen = new Set<string | undefined>();
+  for (let i = 1; i <= sample; i++) seen.add(table.field(i, column));
+  return sample >= 1024 && seen.size * 4 > sample;
 }
 
 /** For tests: drops every kept index. */

@@ -76,15 +76,16 @@ export function rankCodeStrings(codes: Uint8Array, offsets: Uint32Array, count: 
   for (let c = 1; c < 256; c++) if (dense[c]) dense[c] = ++symbols;
   let bits = 1;
   while (1 << bits <= symbols) bits++;
-  const per = Math.max(1, Math.floor(28 / bits)); // codes per key: two radix passes of 14 bits at most
-  const keyBits = per * bits;
+  // Codes per key, and a last bit for whether the string goes on: two radix passes of 15 bits at most.
+  const per = Math.max(1, Math.floor(29 / bits));
+  const keyBits = per * bits + 1;
 
-  let order = new Int32Array(count);
+  const order = new Int32Array(count);
   for (let k = 0; k < count; k++) order[k] = k;
-  let spare = new Int32Array(count);
-  let keys = new Uint32Array(count);
-  let spareKeys = new Uint32Array(count);
-  const counts = new Int32Array(1 << 14);
+  const spare = new Int32Array(count);
+  const keys = new Uint32Array(count);
+  const spareKeys = new Uint32Array(count);
+  const counts = new Int32Array(1 << 15);
   // 1 where the string at that place differs from the one before it, once its place is final.
   const starts = new Uint8Array(count);
   if (count > 0) starts[0] = 1;
@@ -116,21 +117,27 @@ export function rankCodeStrings(codes: Uint8Array, offsets: Uint32Array, count: 
       for (let i = lo + 1; i < hi; i++) starts[i] = compareFrom(order[i - 1]!, order[i]!, depth) === 0 ? 0 : 1;
       continue;
     }
-    // The key of each string: its codes from `depth` on, `per` of them, 0 for each beyond its end.
+    // The key of each string: its codes from `depth` on, `per` of them, 0 for each beyond its end, then 1 when it
+    // goes on after them.
     for (let i = lo; i < hi; i++) {
       const item = order[i]!;
       let q = offsets[item]! + depth;
       const e = offsets[item + 1]!;
       let key = 0;
       for (let d = 0; d < per; d++) key = (key << bits) | (q < e ? dense[codes[q++]!]! : 0);
-      keys[i] = key >>> 0;
+      keys[i] = (key << 1) | (q < e ? 1 : 0);
     }
     let digitBits = 4;
-    while (digitBits < 14 && 1 << digitBits < hi - lo) digitBits++;
+    while (digitBits < 15 && 1 << digitBits < hi - lo) digitBits++;
     const mask = (1 << digitBits) - 1;
+    // Each pass moves the range from one pair of arrays to the other; it ends in `order` and `keys`.
+    let from = order;
+    let to = spare;
+    let fromKeys = keys;
+    let toKeys = spareKeys;
     for (let shift = 0; shift < keyBits; shift += digitBits) {
       counts.fill(0, 0, mask + 1);
-      for (let i = lo; i < hi; i++) counts[(keys[i]! >>> shift) & mask]!++;
+      for (let i = lo; i < hi; i++) counts[(fromKeys[i]! >>> shift) & mask]!++;
       let sum = lo;
       for (let c = 0; c <= mask; c++) {
         const n = counts[c]!;
@@ -138,21 +145,24 @@ export function rankCodeStrings(codes: Uint8Array, offsets: Uint32Array, count: 
         sum += n;
       }
       for (let i = lo; i < hi; i++) {
-        const key = keys[i]!;
+        const key = fromKeys[i]!;
         const at = counts[(key >>> shift) & mask]!++;
-        spareKeys[at] = key;
-        spare[at] = order[i]!;
+        toKeys[at] = key;
+        to[at] = from[i]!;
       }
-      [keys, spareKeys] = [spareKeys, keys];
-      [order, spare] = [spare, order];
+      [from, to] = [to, from];
+      [fromKeys, toKeys] = [toKeys, fromKeys];
     }
-    // A run of equal keys whose last code is not past the end goes on to the next codes.
-    const last = (1 << bits) - 1;
+    if (from !== order) {
+      order.set(from.subarray(lo, hi), lo);
+      keys.set(fromKeys.subarray(lo, hi), lo);
+    }
+    // A run of equal keys of strings that go on is ordered by their next codes.
     for (let i = lo; i < hi;) {
       let j = i + 1;
       while (j < hi && keys[j] === keys[i]) j++;
       if (i > lo) starts[i] = 1;
-      if (j - i > 1 && (keys[i]! & last) !== 0) stack.push(i, j, depth + per);
+      if (j - i > 1 && (keys[i]! & 1) !== 0) stack.push(i, j, depth + per);
       i = j;
     }
   }

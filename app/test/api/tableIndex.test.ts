@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readRecords } from '../../src/api/csvRecords.ts';
 import { engine } from '../../src/api/engine.ts';
-import { forgetAllTables, layoutOf, rewriteTable, tableIndex, type TableIndex } from '../../src/api/tableIndex.ts';
+import {
+  forgetAllTables,
+  layoutOf,
+  rewriteTable,
+  tableIndex,
+  type Piece,
+  type TableIndex,
+} from '../../src/api/tableIndex.ts';
 
 const { csvText } = await engine();
 
@@ -149,5 +156,54 @@ test('an index stays within four times the size of its file, however short its f
     const table = await tableIndex(file);
     assert.ok(table.memory <= 4 * content.length, `${name}: ${table.memory} for ${content.length}`);
     assert.deepEqual(table.fields(table.rowCount), csvText.parseRecords(content).at(-1), name);
+  }
+});
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+test('successive rewrites read as a fresh index at every step, and an older index reads on unchanged', async (t) => {
+  const dir = await tempDir(t);
+  const file = join(dir, 's.csv');
+  const long = 'L'.repeat(70000);
+  // Each step: the pieces of the next file from the current index's records (numbers) and new records (texts).
+  const steps: [string, (n: number) => Piece[]][] = [
+    ['a row replaced', (n) => [0, 'one,"x, y"', ...range(2, n)]],
+    ['a row added', (n) => [...range(0, n), 'new,"line\r\nbreak"']],
+    ['rows reordered', (n) => [0, ...range(1, n).reverse()]],
+    ['a row dropped, one longer than 65,535 bytes added', (n) => [0, ...range(2, n), `${long},z`]],
+    ['the new rows replaced again', (n) => [0, ...range(1, n - 2), 'again,1', 'and,2']],
+    [
+      'every row reordered',
+      (n) => [0, ...range(1, n).filter((r) => r % 2 === 1), ...range(1, n).filter((r) => r % 2 === 0)],
+    ],
+  ];
+  for (const withFields of [false, true]) {
+    forgetAllTables();
+    await writeFile(file, 'N,V\n1,a\r\n2,"b ""q"""\n\n3,c\r4,d\r\n');
+    let table = await tableIndex(file);
+    if (withFields) table.readFields();
+    const first = table;
+    const firstRecords = recordsOf(first);
+    for (const [name, pieces] of steps) {
+      const before = await readFile(file);
+      const layout = pieces(table.rowCount + 1);
+      const expected = Buffer.concat(
+        layout.flatMap((p) => [
+          typeof p === 'string' ? Buffer.from(p) : recordBytes(before, table, p),
+          Buffer.from('\r\n'),
+        ]),
+      );
+      await rewriteTable(table, layoutOf(layout));
+      assert.deepEqual(await readFile(file), expected, name);
+      table = await tableIndex(file);
+      if (withFields) table.readFields();
+      const records = csvText.parseRecords(csvText.decodeCsvBytes(await readFile(file)));
+      assert.deepEqual(recordsOf(table), records, name);
+      for (let c = 0; c < 2; c++) {
+        const { ids, texts } = table.distinctCells(c);
+        records.slice(1).forEach((cells, r) => assert.equal(texts[ids[r]!], cells[c] ?? '', `${name}: ${r}/${c}`));
+      }
+      assert.deepEqual(recordsOf(first), firstRecords, `${name}: the first index`);
+    }
   }
 });

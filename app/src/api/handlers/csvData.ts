@@ -9,9 +9,16 @@ import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
-import { orderByRanks } from '../rankSort.ts';
+import { orderByCells } from '../rankSort.ts';
 import { rankDistinct } from '../textRanks.ts';
-import { currentLayout, rewriteTable, tableIndex, type Layout, type TableIndex } from '../tableIndex.ts';
+import {
+  currentLayout,
+  mostlyDistinct,
+  rewriteTable,
+  tableIndex,
+  type Layout,
+  type TableIndex,
+} from '../tableIndex.ts';
 import type { ApiResponse, RuntimePaths } from '../types.ts';
 import { decodeOr } from '../urlText.ts';
 import { tryParseInt } from '../integerText.ts';
@@ -180,18 +187,19 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
 
   let rowsInView: ArrayLike<number> | undefined = found;
   if (sortAt !== undefined) {
-    const ranks = table.ranks('locale', sortAt, () => {
-      const cells = table.distinct(sortAt);
+    // Each row's cell by its distinct text, and each distinct text's place in the locale's order, kept per column.
+    let made: { ids: Int32Array; ranks: Int32Array } | undefined;
+    const make = () => {
+      const cells = table.distinct(sortAt, mostlyDistinct(table, sortAt));
       // The one record that may end in line breaks (an unclosed quote at the end) is read as the page reads it.
       const last = table.rowCount - 1;
       if (last >= 0 && table.endsInBreak(last + 1)) cells.ids[last] = cells.idOf(fieldsOf(last)[sortAt] ?? '');
-      const byId = rankDistinct(cells, localeOrder.compare); // each distinct text is placed once
-      const ranks = new Int32Array(cells.ids.length);
-      for (let i = 0; i < ranks.length; i++) ranks[i] = byId[cells.ids[i]!]!;
-      return ranks;
-    });
+      return { ids: cells.ids, ranks: rankDistinct(cells, localeOrder.compare) }; // each distinct text placed once
+    };
+    const cellIds = table.ranks('locale cells', sortAt, () => (made ??= make()).ids);
+    const cellRanks = table.ranks('locale', sortAt, () => (made ??= make()).ranks);
     const sorted = table.view(`sort\u0000${sortAt}\u0000${descending}`, () =>
-      orderByRanks(table.rowCount, [{ ranks, descending }]),
+      orderByCells(cellIds, cellRanks, descending),
     );
     if (found) {
       rowsInView = table.view(`sort\u0000${sortAt}\u0000${descending}\u0000${wanted}`, () => {

@@ -21,7 +21,14 @@ import { orderedJson } from '../orderedJson.ts';
 import { orderByRanks } from '../rankSort.ts';
 import { isSegment } from '../pathSegment.ts';
 import { conversionNotice, textToStore } from '../csvEncoding.ts';
-import { forgetTable, rewriteTable, tableIndex, type TableIndex } from '../tableIndex.ts';
+import {
+  forgetTable,
+  mostlyDistinct,
+  rewriteTable,
+  tableIndex,
+  type DistinctCells,
+  type TableIndex,
+} from '../tableIndex.ts';
 import { decodeOr } from '../urlText.ts';
 import { activeLinks, linkInfo, retireLinksOf, type StoredLink } from './relationships.ts';
 import type { ApiContext, ApiResponse, RuntimePaths } from '../types.ts';
@@ -360,35 +367,85 @@ function readCriteria(body: Uint8Array): Criterion[] | string {
   return criteria;
 }
 
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/** Whether a byte is white space that the text's `trim` removes. */
+function isAsciiSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
 /**
- * Dense ranks of one column's cells, so that rows compare by integers. Two cells compare as numbers when both are
- * numbers (not-a-number lowest), else as upper-cased texts by code unit. A column that mixes the two gets one
- * consistent order: empty cells, then numbers, then texts (which is how most words compare against numbers).
+ * The number written in bytes of the plain form: an optional sign, digits, and an optional point with more digits,
+ * at most 15 digits in all, so that the digits and the power of ten are exact and their quotient is the number the
+ * text reads as. Undefined for any other form (which is read through its text).
  */
-function columnRanks(cells: string[]): Int32Array {
-  const ranks = new Int32Array(cells.length); // 0 empty, 1 not-a-number, then numbers, then texts
-  const numberRows: number[] = [];
-  const numberValues: number[] = [];
-  const textRows: number[] = [];
+function plainNumber(bytes: Uint8Array, start: number, end: number): number | undefined {
+  let p = start;
+  const negative = bytes[p] === 0x2d;
+  if (negative || bytes[p] === 0x2b) p++;
+  let digits = 0;
+  let mantissa = 0;
+  let scale = 1;
+  let point = false;
+  for (; p < end; p++) {
+    const c = bytes[p]!;
+    if (c >= DIGIT_0 && c <= DIGIT_9) {
+      mantissa = mantissa * 10 + (c - DIGIT_0);
+      if (point) scale *= 10;
+      if (++digits > 15) return undefined;
+    } else if (c === 0x2e && !point) point = true;
+    else return undefined;
+  }
+  if (digits === 0) return undefined;
+  const value = mantissa / scale;
+  return negative ? -value : value;
+}
+
+/**
+ * Dense ranks of one column's distinct cells, so that rows compare by integers. Two cells compare as numbers when
+ * both are numbers (not-a-number lowest), else as upper-cased texts by code unit. A column that mixes the two gets one
+ * consistent order: empty cells, then numbers, then texts (which is how most words compare against numbers). Cells
+ * of plain ASCII digits are read as numbers from their bytes; the others through their texts.
+ */
+function columnRanks(cells: DistinctCells): Int32Array {
+  const { count, buffers, which, starts, ends } = cells;
+  const ranks = new Int32Array(count); // 0 empty, 1 not-a-number, then numbers, then texts
+  const numberIds = new Int32Array(count);
+  const numberValues = new Float64Array(count);
+  let numbers = 0;
+  const textIds: number[] = [];
   const textValues: string[] = [];
-  for (let i = 0; i < cells.length; i++) {
-    const trimmed = cells[i]!.trim();
+  for (let k = 0; k < count; k++) {
+    const bytes = buffers[which[k]!]!;
+    let start = starts[k]!;
+    let end = ends[k]!;
+    while (start < end && isAsciiSpace(bytes[start]!)) start++;
+    while (end > start && isAsciiSpace(bytes[end - 1]!)) end--;
+    if (start === end) continue; // white space only: empty
+    const plain = plainNumber(bytes, start, end);
+    if (plain !== undefined) {
+      numberIds[numbers] = k;
+      numberValues[numbers++] = plain;
+      continue;
+    }
+    const trimmed = cells.text(k).trim();
     if (trimmed === '') continue;
     const number = tryParseDouble(trimmed);
     if (number === undefined) {
-      textRows.push(i);
+      textIds.push(k);
       textValues.push(fold(trimmed));
     } else if (Number.isNaN(number)) {
-      ranks[i] = 1;
+      ranks[k] = 1;
     } else {
-      numberRows.push(i);
-      numberValues.push(number);
+      numberIds[numbers] = k;
+      numberValues[numbers++] = number;
     }
   }
   // A number's rank is its place among the sorted numbers (the first of equal ones), found by binary search.
-  const sorted = Float64Array.from(numberValues).sort();
-  numberRows.forEach((row, k) => {
-    const value = numberValues[k]!;
+  const sorted = numberValues.slice(0, numbers).sort();
+  for (let j = 0; j < numbers; j++) {
+    const value = numberValues[j]!;
     let low = 0;
     let high = sorted.length;
     while (low < high) {
@@ -396,12 +453,12 @@ function columnRanks(cells: string[]): Int32Array {
       if (sorted[middle]! < value) low = middle + 1;
       else high = middle;
     }
-    ranks[row] = 2 + low;
-  });
+    ranks[numberIds[j]!] = 2 + low;
+  }
   const textRank = new Map<string, number>();
   let next = 2 + sorted.length;
   for (const text of [...new Set(textValues)].sort()) textRank.set(text, next++); // default sort: by code unit
-  textRows.forEach((row, k) => (ranks[row] = textRank.get(textValues[k]!)!));
+  textIds.forEach((k, j) => (ranks[k] = textRank.get(textValues[j]!)!));
   return ranks;
 }
 
@@ -432,9 +489,12 @@ export const sort = failsAs(
         criteria.map((c) => {
           const at = columnAt.get(c.column)!;
           const ranks = table.ranks('file', at, () => {
-            const { ids, texts } = table.distinctCells(at);
-            const byId = columnRanks(texts); // each distinct cell is read as a number or a text once
-            return ids.map((id) => byId[id]!);
+            const cells = table.distinct(at, mostlyDistinct(table, at));
+            const byId = columnRanks(cells); // each distinct cell is read as a number or a text once
+            const { ids } = cells;
+            const own = new Int32Array(ids.length);
+            for (let i = 0; i < ids.length; i++) own[i] = byId[ids[i]!]!;
+            return own;
           });
           return { ranks, descending: c.descending };
         }),

@@ -439,3 +439,55 @@ test('a search over runs of plain rows finds what a search cell by cell finds', 
     }
   }
 });
+
+test('a sorted view of thousands of distinct cells pages as the collator orders them, ties in file order', async (t) => {
+  const w = await makeTablesWorld(t);
+  // Amounts, codes and words in both cases, a few with accents or quotes, many of them repeated.
+  let state = 12345;
+  const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const words = ['smith', 'Smith', "O'Brien", 'émile', 'Zoë', 'a-b', 'a b', 'ab', '', ' x', '10', '9', '"q"'];
+  const cell = () => {
+    const r = random();
+    if (r < 0.4) return (random() * 10000).toFixed(2);
+    if (r < 0.7) return `id-${Math.floor(random() * 5000).toString(36)}${random() < 0.5 ? 'X' : 'x'}`;
+    return words[Math.floor(random() * words.length)]!;
+  };
+  const cells = Array.from({ length: 6000 }, cell);
+  const quote = (c: string) => (/[",\r\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c);
+  await w.dataSet('ds1', {
+    'csv-data/big.csv': `Key,N\r\n${cells.map((c, i) => `${quote(c)},${i}`).join('\r\n')}\r\n`,
+  });
+  const collator = new Intl.Collator(undefined, { sensitivity: 'accent' });
+  for (const order of ['asc', 'desc']) {
+    const sign = order === 'desc' ? -1 : 1;
+    const expected = cells.map((_, i) => i).sort((a, b) => sign * collator.compare(cells[a]!, cells[b]!) || a - b);
+    const r = await w.request('GET', `/api/csv-data/ds1_big/rows?pageSize=10000&sortColumn=Key&sortOrder=${order}`);
+    assert.equal(r.status, 200);
+    assert.deepEqual(
+      r.data.data.rows.map((row: { rowIndex: number }) => row.rowIndex),
+      expected,
+      order,
+    );
+  }
+  // After the file is sorted in place its records stand in a new order; searches and pages still read them right.
+  const sorted = await w.request('POST', '/api/csv/ds1_big/sort', { sortCriteria: [{ column: 'Key', order: 'DESC' }] });
+  assert.equal(sorted.status, 200);
+  const lines = (await w.read(w.csvPath('ds1', 'big'))).split('\r\n').slice(1, -1);
+  const { csvText } = await engine();
+  const rows = lines.map((line) => csvText.parseRecords(line)[0]!);
+  for (const search of ['smith', '1', 'É', 'q"']) {
+    const r = await w.request('GET', `/api/csv-data/ds1_big/rows?pageSize=10000&search=${encodeURIComponent(search)}`);
+    const wanted = search.toUpperCase();
+    const expected = rows.flatMap((fields, i) => (fields.some((f) => f.toUpperCase().includes(wanted)) ? [i] : []));
+    assert.deepEqual(
+      r.data.data.rows.map((row: { rowIndex: number }) => row.rowIndex),
+      expected,
+      search,
+    );
+  }
+  const page = await w.request('GET', '/api/csv-data/ds1_big/rows?page=3&pageSize=7');
+  assert.deepEqual(
+    page.data.data.rows.map((row: { data: Record<string, string> }) => [row.data.Key, row.data.N]),
+    rows.slice(14, 21).map((fields) => [fields[0], fields[1]]),
+  );
+});

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { tryParseDouble } from '../../../src/api/csvRecords.ts';
 import { ESCAPING_IDS, makeTablesWorld, multipartBody, snapshot, type TablesWorld } from './tablesWorld.ts';
 
 const ENTRY_KEYS = [
@@ -497,4 +498,34 @@ test('a stored file that is not UTF-8 keeps the bytes of every record an edit or
   );
   const sorted = lines(await readFile(file));
   assert.deepEqual(new Set(sorted), new Set(lines(edited)));
+});
+
+test('sorting thousands of numbers in every written form orders them by value, equal ones in file order', async (t) => {
+  const w = await makeTablesWorld(t);
+  let state = 99;
+  const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const forms = [
+    (v: number) => v.toFixed(2),
+    (v: number) => `-${v.toFixed(3)}`,
+    (v: number) => `+${Math.round(v)}`,
+    (v: number) => `  ${v.toFixed(1)} `,
+    (v: number) => `00${Math.round(v)}.`,
+    (v: number) => `.${Math.round(v)}`,
+    (v: number) => v.toExponential(3),
+    (v: number) => `"${Math.round(v * 1000).toLocaleString('en-US')}"`,
+    (v: number) => (v * 1e9).toFixed(6), // more digits than a double holds exactly
+    () => '0.1',
+    () => '-0',
+  ];
+  const cells = Array.from({ length: 3000 }, () => forms[Math.floor(random() * forms.length)]!(random() * 5000));
+  await w.dataSet('ds', { 'csv-data/n.csv': `N,I\r\n${cells.map((c, i) => `${c},${i}`).join('\r\n')}\r\n` });
+  const r = await w.request('POST', '/api/csv/ds_n/sort', { sortCriteria: [{ column: 'N', order: 'ASC' }] });
+  assert.equal(r.status, 200);
+  const value = (cell: string) => tryParseDouble(cell.replace(/^"|"$/g, ''))!;
+  const expected = cells.map((_, i) => i).sort((a, b) => value(cells[a]!) - value(cells[b]!) || a - b);
+  const lines = (await w.read(w.csvPath('ds', 'n'))).split('\r\n').slice(1, -1);
+  assert.deepEqual(
+    lines.map((line) => Number(line.slice(line.lastIndexOf(',') + 1))),
+    expected,
+  );
 });
