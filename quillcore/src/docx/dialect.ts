@@ -193,6 +193,9 @@ function paragraphIdHandlers(): Map<string, OpenHandler> {
   // Per merged document, the ids of this part written so far (upper-cased), and whether the copy being written keeps
   // its ids.
   const state = new WeakMap<object, { written: Set<unknown>; kept: boolean }>();
+  // the document being merged, whose state every paragraph asks for
+  let lastDoc: object | undefined;
+  let lastState: { written: Set<unknown>; kept: boolean } | undefined;
   const handler: OpenHandler = (xml, tok, _el, add) => {
     const found = ['w14:paraId', 'w14:textId']
       .map((name) => wholeAttribute(xml, tok, name))
@@ -211,8 +214,10 @@ function paragraphIdHandlers(): Map<string, OpenHandler> {
         node: {
           dyn: (st) => {
             const doc = st.doc as object;
-            let s = state.get(doc);
+            let s = doc === lastDoc ? lastState : state.get(doc);
             if (!s) state.set(doc, (s = { written: new Set(), kept: true }));
+            lastDoc = doc;
+            lastState = s;
             // the first of the element's id attributes decides for the copy, the second follows it
             if (i === 0) {
               s.kept = !s.written.has(key);

@@ -58,29 +58,43 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 
 /**
  * The shapes of the records looked up last (for records that are neither plain objects nor Maps, their values by
- * lower-cased key). A merge reads one record (and its child rows) at a time, so a few hundred suffice; keeping one for
- * every record of a large merge would take more memory than the records themselves.
+ * lower-cased key), in two generations: the one being filled and the one before. A merge reads one record (and its
+ * child rows) at a time, so a few hundred suffice; keeping one for every record of a large merge would take more
+ * memory than the records themselves.
  */
-const indexCache = new Map<object, Shape | Map<string, unknown>>();
+let indexes = new Map<object, Shape | Map<string, unknown>>();
+let olderIndexes = new Map<object, Shape | Map<string, unknown>>();
 const INDEXES_KEPT = 512;
+/** The record looked up last and its index: the fields of one record are read one after another. */
+let lastRecord: object | undefined;
+let lastIndex: Shape | Map<string, unknown> | undefined;
 
 function indexOf(record: MergeRecord): Shape | Map<string, unknown> {
-  let index = indexCache.get(record);
-  if (index) return index;
-  const mapKeys = record instanceof Map ? [...(record.keys() as Iterable<unknown>)] : undefined;
-  if (Object.getPrototypeOf(record) === Object.prototype) index = shapeOf(Object.keys(record));
-  else if (mapKeys && mapKeys.every((k) => typeof k === 'string')) index = shapeOf(mapKeys as string[]);
-  else {
-    const values = new Map<string, unknown>();
-    for (const [k, v] of entriesOf(record)) {
-      const key = String(k).toLowerCase();
-      if (!values.has(key)) values.set(key, v);
+  if (record === lastRecord) return lastIndex!;
+  let index = indexes.get(record);
+  if (!index) {
+    index = olderIndexes.get(record) ?? makeIndex(record);
+    if (indexes.size >= INDEXES_KEPT) {
+      olderIndexes = indexes;
+      indexes = new Map();
     }
-    index = values;
+    indexes.set(record, index);
   }
-  if (indexCache.size >= INDEXES_KEPT) indexCache.delete(indexCache.keys().next().value!);
-  indexCache.set(record, index);
+  lastRecord = record;
+  lastIndex = index;
   return index;
+}
+
+function makeIndex(record: MergeRecord): Shape | Map<string, unknown> {
+  const mapKeys = record instanceof Map ? [...(record.keys() as Iterable<unknown>)] : undefined;
+  if (Object.getPrototypeOf(record) === Object.prototype) return shapeOf(Object.keys(record));
+  if (mapKeys && mapKeys.every((k) => typeof k === 'string')) return shapeOf(mapKeys as string[]);
+  const values = new Map<string, unknown>();
+  for (const [k, v] of entriesOf(record)) {
+    const key = String(k).toLowerCase();
+    if (!values.has(key)) values.set(key, v);
+  }
+  return values;
 }
 
 export interface Found {

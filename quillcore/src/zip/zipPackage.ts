@@ -560,11 +560,18 @@ export class ZipWriter {
       w.compressedSize += out.byteLength;
       await this.emit(out);
     };
+    // Full-size segments are used again once deflated: memory the process has touched already costs nothing to
+    // write into, where every fresh segment would be a thousand page faults.
+    const spare: (typeof segment)[] = [];
     const cut = async (last: boolean, room = 0) => {
+      const full = segment;
       const data = segment.subarray(0, used);
+      const size = Math.max(Math.min(SEGMENT_BYTES, segment.byteLength * 4), room);
       segment = last
         ? Buffer.alloc(0)
-        : Buffer.allocUnsafe(Math.max(Math.min(SEGMENT_BYTES, segment.byteLength * 4), room));
+        : size === SEGMENT_BYTES && spare.length > 0
+          ? spare.pop()!
+          : Buffer.allocUnsafe(size);
       used = 0;
       w.crc = crc32(data, w.crc);
       w.size += data.byteLength;
@@ -572,6 +579,9 @@ export class ZipWriter {
         deflateAsync(data, {
           level: DEFLATE_LEVEL,
           finishFlush: last ? zlibConstants.Z_FINISH : zlibConstants.Z_FULL_FLUSH,
+        }).then((out) => {
+          if (full.byteLength === SEGMENT_BYTES) spare.push(full);
+          return out;
         }),
       );
       while (queue.length > (last ? 0 : SEGMENTS_IN_FLIGHT)) await emitOldest();
