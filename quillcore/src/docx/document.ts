@@ -495,6 +495,8 @@ export async function renderDocx(
     shared.set(part.path, new Map([[keyOf(mine.xml, mine.rels), rid]]));
   }
   const dynamicParts = [...t.parts.values()].some((p) => p.program.hasTags);
+  /** The header and footer references of each section's properties: the same few for every record. */
+  const refsOf = new Map<string, RegExpExecArray[]>();
   /** By part, its last rendering for a record and the relationship id it went out under. */
   const last = new Map<string, { xml: string; rid: string }>();
   let copies = 0;
@@ -502,7 +504,9 @@ export async function renderDocx(
   const sectionFor = async (sectPr: string, record: MergeRecord): Promise<string> => {
     if (!dynamicParts) return sectPr;
     let out = sectPr;
-    for (const m of [...sectPr.matchAll(REF_RE)]) {
+    let refs = refsOf.get(sectPr);
+    if (!refs) refsOf.set(sectPr, (refs = [...sectPr.matchAll(REF_RE)]));
+    for (const m of refs) {
       const part = t.parts.get(m[2]);
       if (!part || !part.program.hasTags) continue;
       const rels = new PartRels(part.path, part.relsXml, part.rels);
