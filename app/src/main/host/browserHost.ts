@@ -500,13 +500,16 @@ class ChromiumHost implements Host {
     }
     this.pending.delete(token);
     let window: HostWindow | undefined;
+    // The scripts are put in place while the window is placed.
+    const attaching = attachScripts(this.browserSession, targetId, pending.options.initScripts ?? []);
+    attaching.catch(() => undefined);
     try {
       const { windowId } = (await this.browserSession.send('Browser.getWindowForTarget', { targetId })) as {
         windowId: number;
       };
       window = new HostWindow(this.browserSession, windowId, pending.options, this.wm);
       await window.start();
-      const scripts = await attachScripts(this.browserSession, targetId, pending.options.initScripts ?? []);
+      const scripts = await attaching;
       window.on('closed', () => void scripts.detach());
       this.byTarget.set(targetId, window);
       await this.fulfill(event.requestId, {
