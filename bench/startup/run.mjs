@@ -3,6 +3,7 @@
 // with a fixed API answer. The page (ui/taskpane.html) asks /api/health as it loads and then sets the window's title;
 // each run is timed from the command's start until a window of that title is on the screen.
 // Usage: node bench/startup/run.mjs [runs]   (needs DISPLAY, or starts its own Xvfb with openbox)
+// STARTUP_BASELINE=path/to/another/app/dist/main/main.mjs adds that build of the shell as a fourth command.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +92,8 @@ async function time(command, args) {
 const commands = {
   'npm start': ['npm', ['start', '--silent']],
   'node main.mjs (bundle)': [process.execPath, ['app/dist/main/main.mjs']],
+  // Another build of the shell beside this one (STARTUP_BASELINE=path/to/its/app/dist/main/main.mjs), to compare.
+  ...(process.env.STARTUP_BASELINE ? { 'baseline bundle': [process.execPath, [process.env.STARTUP_BASELINE]] } : {}),
   'minimal host (peer)': [
     process.execPath,
     [join(here, 'peer.mjs'), chromium, join(work, 'peer-profile'), join(here, 'ui')],
