@@ -162,6 +162,7 @@ describe('a form sent from the Ask screen', { skip }, () => {
     await picture(page, 'form-answer');
     await item.getByRole('button', { name: 'Take it out' }).click();
     await item.getByText('Taken out again: the records are as they were before this answer came in.').waitFor();
+    assert.equal(await item.locator('.badge').innerText(), 'Undone');
     assert.equal(readFileSync(file, 'utf8').replace(/\r\n/g, '\n'), original.replace(/\r\n/g, '\n'));
   });
 });

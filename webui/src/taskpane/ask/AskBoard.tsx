@@ -162,10 +162,12 @@ function answerLine(r: AskActionStatus): string {
 function RecentRow(props: { item: AskActionStatus; busy: boolean; onUndo: () => void }) {
   const r = props.item;
   const title = r.title ?? r.view?.title ?? kindLabel(r.type);
+  // A form answer taken out again stays done at the cloud; here it shows as undone.
+  const state = r.type === 'answer' && r.undone ? 'undone' : r.state;
   return (
     <li class="ask-board-item">
       <span class="ask-list-name">
-        <strong>{title}</strong> <span class={`badge badge-${r.state}`}>{stateWords(r.state)}</span>
+        <strong>{title}</strong> <span class={`badge badge-${state}`}>{stateWords(state)}</span>
         <span class="muted ask-board-line">
           {r.type === 'answer' ? answerLine(r) : `${kindLabel(r.type)}: ${countsLine(r)}`}
           {r.at ? `; ${when(r.at)}` : ''}
