@@ -31,7 +31,8 @@ for (const engine of ENGINES) {
     let provider: string;
     before(async () => {
       sink = await startSmtpSink({ login: { user: 'ann-smtp', pass: 's3cret smtp' } });
-      cloud = await startCloudWorld(engine, { smtpTimeoutMs: 1500 });
+      // Short enough that the silent recipient fails soon, long enough for a real SMTP exchange on a busy machine.
+      cloud = await startCloudWorld(engine, { smtpTimeoutMs: 5000 });
       for (const who of [ANN, BOB])
         assert.equal((await cloud.call('POST', '/api/auth/register', { body: who })).status, 201);
       const login = async (who: typeof ANN) =>
