@@ -11,14 +11,14 @@ as_root() {
 
 # ensure_packages PKG...: installs the Debian packages among PKG that are not installed yet. A PKG written "a|b"
 # is there when either is installed, and installs as the first. QM_NO_SYSTEM_INSTALL=1 only names the missing ones.
-# A check that found every package notes the list; while the package database has not changed since, the same list
-# is not looked up again.
+# A check that found every package notes the list; while the package database has not changed since, a noted list
+# is not looked up again (the start and test commands each note their own).
 ensure_packages() {
-  local missing=() installed names=() pkg alt found checked=
+  local missing=() installed names=() pkg alt found checked noted=
   local stamp="$ROOT/node_modules/.cache/quillmere/system-packages" database=/var/lib/dpkg/status
   if [ -f "$stamp" ] && [ -f "$database" ] && [ ! "$database" -nt "$stamp" ]; then
-    IFS= read -r checked <"$stamp" || true
-    [ "$checked" = "$*" ] && return 0
+    while IFS= read -r checked; do [ "$checked" = "$*" ] && return 0; done <"$stamp"
+    noted=1
   fi
   for pkg in "$@"; do IFS='|' read -ra alt <<<"$pkg"; names+=("${alt[@]}"); done
   # One query for all of them: the start command runs this every time.
@@ -30,7 +30,12 @@ ensure_packages() {
     [ -n "$found" ] || missing+=("${alt[0]}")
   done
   if [ ${#missing[@]} -eq 0 ]; then
-    { mkdir -p "$(dirname "$stamp")" && printf '%s\n' "$*" >"$stamp"; } 2>/dev/null || true
+    # Lists noted before the database last changed are dropped.
+    if [ -n "$noted" ]; then
+      { printf '%s\n' "$*" >>"$stamp"; } 2>/dev/null || true
+    else
+      { mkdir -p "$(dirname "$stamp")" && printf '%s\n' "$*" >"$stamp"; } 2>/dev/null || true
+    fi
     return 0
   fi
   # QM_NO_SYSTEM_INSTALL=1: a machine whose system packages are looked after otherwise; say what is missing, go on.

@@ -1,5 +1,5 @@
-// The start command's check of the system packages: one look-up of the package database, none again while the
-// database and the list of packages stay as they were after a check that found every package.
+// The start command's check of the system packages: one look-up of the package database, none again for a list of
+// packages that a check found whole while the database stays as it was then.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,17 +47,22 @@ test('the system packages are looked up again only when the list changed or some
       },
     );
 
-  const cases: Array<[string, string[], number]> = [
+  // A stamp older than the package database stands for a database changed since (an install or a removal).
+  const databaseChanged = () => utimesSync(join(root, 'node_modules', '.cache', 'quillmere', 'system-packages'), 0, 0);
+  const cases: Array<[string, string[], number, (() => void)?]> = [
     ['a first check looks up', ['alpha', 'beta|delta'], 1],
     ['the same list again does not', ['alpha', 'beta|delta'], 1],
     ['another list does', ['alpha', 'gamma'], 2],
     ['a missing package is looked up', ['alpha', 'epsilon'], 3],
     ['and again, as nothing was noted', ['alpha', 'epsilon'], 4],
-    ['the list last found whole is still noted', ['alpha', 'gamma'], 4],
-    ['an earlier one is not', ['alpha', 'beta|delta'], 5],
-    ['and is noted now', ['alpha', 'beta|delta'], 5],
+    ['both lists found whole stay noted', ['alpha', 'gamma'], 4],
+    ['the first one too', ['alpha', 'beta|delta'], 4],
+    ['after a change of the database a list is looked up again', ['alpha', 'gamma'], 5, databaseChanged],
+    ['and so is the other', ['alpha', 'beta|delta'], 6],
+    ['then both are noted again', ['alpha', 'gamma'], 6],
   ];
-  for (const [what, packages, expected] of cases) {
+  for (const [what, packages, expected, before] of cases) {
+    before?.();
     ensure(...packages);
     assert.equal(lookups(), expected, what);
   }
