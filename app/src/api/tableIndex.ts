@@ -191,7 +191,7 @@ const EMPTY = Buffer.alloc(0);
 const CRLF = Buffer.from('\r\n');
 
 /** Room for `need` entries, keeping the first `used`; grows by an eighth at least. */
-function room<T extends Uint8Array | Uint16Array | Uint32Array>(
+function room<T extends Uint8Array | Uint16Array | Uint32Array | Int32Array>(
   array: T,
   used: number,
   need: number,
@@ -596,6 +596,7 @@ class Index implements TableIndex {
     let mask = 1023;
     let slots = new Int32Array(mask + 1);
     let hashed = 0;
+    let packed = new Int32Array(3 * 1024);
     let { hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list;
     const ownIds = this.ids;
     for (let row = 0; row < rows; row++) {
@@ -627,15 +628,37 @@ class Index implements TableIndex {
         ({ hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list);
         continue;
       }
+      // A cell of up to twelve bytes is known by its bytes packed into three words, compared at once; a longer one
+      // by a hash of its bytes, compared byte by byte.
+      const length = end - start;
       let hash = 0x811c9dc5;
-      for (let p = start; p < end; p++) hash = Math.imul(hash ^ bytes[p]!, 0x01000193);
+      let w0 = 0;
+      let w1 = 0;
+      let w2 = 0;
+      if (length <= 12) {
+        let p = start;
+        for (const to = Math.min(end, start + 4); p < to; p++) w0 = (w0 << 8) | bytes[p]!;
+        for (const to = Math.min(end, start + 8); p < to; p++) w1 = (w1 << 8) | bytes[p]!;
+        for (; p < end; p++) w2 = (w2 << 8) | bytes[p]!;
+        hash = Math.imul(w0 ^ Math.imul(w1 ^ Math.imul(w2 ^ length, 0x9e3779b1), 0x85ebca6b), 0xc2b2ae35);
+        hash ^= hash >>> 15;
+      } else {
+        for (let p = start; p < end; p++) hash = Math.imul(hash ^ bytes[p]!, 0x01000193);
+      }
       let slot = hash & mask;
       let id = -1;
       for (let held = slots[slot]!; held !== 0; slot = (slot + 1) & mask, held = slots[slot]!) {
         const candidate = held - 1;
         if (hashes[candidate] !== hash) continue;
         const from = cellStarts[candidate]!;
-        if (cellEnds[candidate]! - from !== end - start) continue;
+        if (cellEnds[candidate]! - from !== length) continue;
+        if (length <= 12) {
+          if (packed[3 * candidate] === w0 && packed[3 * candidate + 1] === w1 && packed[3 * candidate + 2] === w2) {
+            id = candidate;
+            break;
+          }
+          continue;
+        }
         const other = cellWhich[candidate] === 0 ? main : tail;
         let same = true;
         for (let p = start, q = from; p < end; p++, q++) {
@@ -652,6 +675,10 @@ class Index implements TableIndex {
       if (id < 0) {
         id = list.push(which, start, end, hash);
         ({ hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list);
+        if (3 * id + 3 > packed.length) packed = room(packed, 3 * id, 3 * id + 3, (n) => new Int32Array(n));
+        packed[3 * id] = w0;
+        packed[3 * id + 1] = w1;
+        packed[3 * id + 2] = w2;
         slots[slot] = id + 1;
         if (++hashed * 2 > mask) {
           mask = mask * 2 + 1;
