@@ -5,7 +5,7 @@
 #   letter: two-page letters (25 fields, a header and a footer, a ten-row child table) into one document, against
 #           docxtemplater, Carbone and the floor (only deflating the engine's own output at its level), at
 #           LETTERS records (default 10000); BIG (default 50000 100000) are run once each, engine and Carbone,
-#           docxtemplater too at 50,000.
+#           docxtemplater too at 50,000 (BIG_TOOLS names fewer tools).
 # Prints each side's median wall seconds and peak memory, the median of the round-by-round time ratios, and sizes.
 # Usage: bench/merge/run.sh [runs]   (default 5; inputs are generated into bench/merge/data/ on first use)
 set -euo pipefail
@@ -14,6 +14,7 @@ source bench/timing.sh
 runs="${1:-5}"
 letters="${LETTERS:-10000}"
 big="${BIG-50000 100000}"
+bigTools="${BIG_TOOLS:-engine carbone docxtemplater}"
 [ -f bench/merge/data/letter2-carbone.docx ] || node --import tsx bench/merge/generate.ts
 
 cmd() { echo "node --import tsx bench/merge/merge-$1.ts $2 $3"; }
@@ -66,18 +67,19 @@ done
 echo "letter sizes at $letters records (bytes):"
 for t in engine carbone docxtemplater; do printf '  %-14s %12d\n' "$t" "$(stat -c %s "bench/merge/out/$t/letter2-$letters.docx")"; done
 
-# The large documents, once each.
+# The large documents, once each; a tool that fails is timed all the same, with the first line of what it said.
 for n in $big; do
-  for t in engine carbone docxtemplater; do
+  for t in $bigTools; do
     [ "$t" = docxtemplater ] && [ "$n" -gt 50000 ] && continue
-    rm -f "$out/big.wall" "$out/big.rss" "bench/merge/out/$t/letter2-$n.docx"
-    timed "$out" big $(cmd "$t" letter "$n") || true
+    rm -f "bench/merge/out/$t/letter2-$n.docx"
+    /usr/bin/time -f '%e %M' -o "$out/big.time" $(cmd "$t" letter "$n") >/dev/null 2>"$out/big.err" || true
+    read -r wall rss < <(tail -n 1 "$out/big.time")
     if [ -s "bench/merge/out/$t/letter2-$n.docx" ]; then
-      printf 'letter %-7s %-14s %8.2f s %8.0f MiB %12d bytes\n' "$n" "$t" "$(cat "$out/big.wall")" \
-        "$(awk '{ print $1 / 1024 }' "$out/big.rss")" "$(stat -c %s "bench/merge/out/$t/letter2-$n.docx")"
+      printf 'letter %-7s %-14s %8.2f s %8.0f MiB %12d bytes\n' "$n" "$t" "$wall" "$((rss / 1024))" \
+        "$(stat -c %s "bench/merge/out/$t/letter2-$n.docx")"
     else
-      printf 'letter %-7s %-14s failed after %.2f s, %.0f MiB\n' "$n" "$t" "$(cat "$out/big.wall")" \
-        "$(awk '{ print $1 / 1024 }' "$out/big.rss")"
+      printf 'letter %-7s %-14s failed after %.2f s, %d MiB: %s\n' "$n" "$t" "$wall" "$((rss / 1024))" \
+        "$(grep -m1 -E 'Error|error' "$out/big.err" || head -n1 "$out/big.err")"
     fi
   done
 done
