@@ -177,10 +177,14 @@ describe('actions on the Ask screen', { skip }, () => {
       if (Number(r.Balance) > 0) assert.match(changed[i + 1]!, /Paid Up/);
       else assert.equal(changed[i + 1], original[i + 1]);
     });
+    // The answer above is run again on the records as they now are.
+    const shown = page.getByTestId('ask-answer').locator('.ask-result table').getByText('Paid Up', { exact: true });
+    await waitFor(async () => (await shown.count()) === owing.length, 'the changed records in the answer');
     await picture(page, 'changed');
     await summary.getByRole('button', { name: 'Undo' }).click();
     await finished(summary, 'Undone');
     assert.deepEqual(lines(), original);
+    await waitFor(async () => (await shown.count()) === 0, 'the records put back in the answer');
 
     // One family's record changed, then edited by hand: the undo refuses, in words, and leaves it as it is.
     await askIt('Which families have no phone?', '1 row');

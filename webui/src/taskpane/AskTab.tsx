@@ -148,6 +148,14 @@ function AskDataSet({ dataSetId }: { dataSetId: string }) {
       setCurrent({ ...current, answers, shown, result });
     });
 
+  /** The answer run again on the data as it now is, after an action changed or put back records. */
+  const refresh = () =>
+    action.run(async () => {
+      if (!current) return;
+      const { shown, result } = await ask.run(dataSetId, current.plan, current.questions, current.answers);
+      setCurrent((c) => (c && c.plan === current.plan ? { ...c, shown, result } : c));
+    });
+
   /** Runs a kept plan (a saved question, a finding) as the current answer, with no cloud. */
   const show = (text: string, reply: string, plan: AskPlan, questions: AskQuestion[]) =>
     action.run(async () => {
@@ -214,7 +222,10 @@ function AskDataSet({ dataSetId }: { dataSetId: string }) {
             onChoose={choose}
             onSaved={() => setRound((r) => r + 1)}
             onReplied={(answers, shown, result) => setCurrent({ ...current, answers, shown, result })}
-            onActed={() => setBoardVersion((v) => v + 1)}
+            onActed={() => {
+              setBoardVersion((v) => v + 1);
+              void refresh();
+            }}
           />
         ) : null}
       </Section>
