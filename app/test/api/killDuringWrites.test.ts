@@ -39,7 +39,7 @@ function walk(dir: string, out: string[] = []): string[] {
 }
 
 /** Starts the busy API and kills it once it has run for a random moment after it said it was ready. */
-function runAndKill(runtime: string, samples: string): Promise<void> {
+function runAndKill(runtime: string, samples: string, longest = 300): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, runtime, samples], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +48,7 @@ function runAndKill(runtime: string, samples: string): Promise<void> {
     child.stderr.on('data', (chunk) => (errors += chunk));
     child.stdout.on('data', (chunk: Buffer) => {
       if (!chunk.toString().includes('ready')) return;
-      setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 300));
+      setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * longest));
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
@@ -158,8 +158,15 @@ test(`${KILLS} SIGKILLs during uploads, row edits and sample copies leave every 
       }),
     );
     assert.ok(kills >= KILLS);
-    // The writes really happened: the uploads and at least one whole sample copy are there.
-    const written = worlds.filter((w) => existsSync(join(w.runtime, 'data', 'word-templates', BUSY.template)));
+    // The writes really happened: the uploads and at least one whole sample copy are there. On a busy machine the
+    // short moments may all end before an upload does; longer ones are then given, still killed at random.
+    const uploaded = (w: World) => existsSync(join(w.runtime, 'data', 'word-templates', BUSY.template));
+    for (let round = 0; !worlds.some(uploaded) && round < 20; round++) {
+      await runAndKill(worlds[0]!.runtime, worlds[0]!.samples, 3000);
+      checkFiles(worlds[0]!);
+      checkCleared(worlds[0]!);
+    }
+    const written = worlds.filter(uploaded);
     assert.ok(written.length > 0, 'some template upload completed');
     writeFileSync(join(base, 'done'), '');
   } finally {
