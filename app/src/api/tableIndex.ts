@@ -1067,20 +1067,6 @@ export async function rewriteTable(table: TableIndex, layout: Layout): Promise<v
     added.set(k, { bytes, scanned });
   }
   const key = resolve(old.path);
-  if (reread) {
-    const whole = Buffer.concat(
-      Array.from(pieces, (piece, k) => {
-        if (piece < 0) return Buffer.concat([added.get(k)!.bytes, CRLF]);
-        const id = old.id(piece);
-        const start = store.starts[id]!;
-        const base = store.base(start);
-        return Buffer.concat([store.buffer(start).subarray(start - base, store.ends[id]! - base), CRLF]);
-      }),
-    );
-    await writeFileAtomic(old.path, whole);
-    keep(key, makeIndex(old.path, signatureOf(await stat(old.path)), whole.length, whole));
-    return;
-  }
   const ids = new Uint32Array(pieces.length);
   for (let k = 0; k < pieces.length; k++) {
     const piece = pieces[k]!;
@@ -1089,6 +1075,12 @@ export async function rewriteTable(table: TableIndex, layout: Layout): Promise<v
       const { bytes, scanned } = added.get(k)!;
       ids[k] = store.add(bytes, scanned);
     }
+  }
+  if (reread) {
+    const whole = gather(store, ids);
+    await writeFileAtomic(old.path, whole);
+    keep(key, makeIndex(old.path, signatureOf(await stat(old.path)), whole.length, whole));
+    return;
   }
   const size = await writeRecords(old.path, store, ids);
   const signature = signatureOf(await stat(old.path));
