@@ -52,7 +52,8 @@ if [ "$only" != email ]; then
 fi
 
 if [ "$only" != change ]; then
-  ts world.ts "$out/world.json" "$out/cloud" &
+  # Started as node itself, so that the process stopped at the end is the cloud's.
+  node --import tsx bench/ask-actions/world.ts "$out/world.json" "$out/cloud" &
   world=$!
   for ((k = 0; k < 600; k++)); do
     [ -s "$out/world.json" ] && break
