@@ -1,7 +1,7 @@
 // Which fonts a template names that this computer lacks. LibreOffice then draws another font and line breaks can
 // move, so the PDF route tells the user, and names the free font package that keeps the letter widths where one exists.
 import { execFile } from 'node:child_process';
-import { strFromU8, unzipSync } from 'fflate';
+import { engine } from './engine.ts';
 import type { Env, FontNotice } from './types.ts';
 
 const MAX_CHECKED = 30;
@@ -104,11 +104,16 @@ function wordFonts(part: (name: string) => string): string[] {
   return names;
 }
 
-/** The font names a DOCX or ODT template names, in the order met, each once. Fails on bytes that are no ZIP. */
-export function templateFonts(bytes: Uint8Array): string[] {
-  const files = unzipSync(bytes);
-  const part = (name: string) => (files[name] ? strFromU8(files[name]) : '');
-  const isOpenDocument = files['content.xml'] !== undefined && files['mimetype'] !== undefined;
+/**
+ * The font names a DOCX or ODT template names, in the order met, each once. The template is the user's file, so it
+ * is read through the engine's bounded ZIP reader: bytes that are no ZIP, and a package that would expand past what a
+ * merge may read, fail with the reason a merge gives.
+ */
+export async function templateFonts(bytes: Uint8Array): Promise<string[]> {
+  const { zip } = await engine();
+  const entries = zip.readZip(bytes);
+  const part = (name: string) => zip.partText(entries, name) ?? '';
+  const isOpenDocument = entries.has('content.xml') && entries.has('mimetype');
   const seen = new Set<string>();
   const names: string[] = [];
   for (const raw of isOpenDocument ? openDocumentFonts(part) : wordFonts(part)) {
@@ -140,11 +145,11 @@ function fcMatch(name: string, env: Env): Promise<string> {
 }
 
 /** Whether the template's own text (body, headers, footers) holds Chinese, Japanese or Korean letters. */
-function hasCjkText(bytes: Uint8Array): boolean {
-  const files = unzipSync(bytes, {
-    filter: (file) => /^(word\/(document|header\d*|footer\d*)\.xml|content\.xml|styles\.xml)$/.test(file.name),
-  });
-  return Object.values(files).some((part) => CJK_TEXT.test(strFromU8(part)));
+async function hasCjkText(bytes: Uint8Array): Promise<boolean> {
+  const { zip } = await engine();
+  const entries = zip.readZip(bytes);
+  const textParts = /^(word\/(document|header\d*|footer\d*)\.xml|content\.xml|styles\.xml)$/;
+  return [...entries.values()].some((entry) => textParts.test(entry.name) && CJK_TEXT.test(zip.entryText(entry)));
 }
 
 /** Whether fontconfig has any font for Japanese, Chinese or Korean text. */
@@ -178,7 +183,7 @@ export async function missingFonts(bytes: Uint8Array, options: FontCheckOptions 
     const env = options.env ?? process.env;
     // All at once; one failure means fontconfig cannot tell us anything reliable.
     const cjkNamed = checked.filter((font) => CJK_FONTS.has(font.toLowerCase()));
-    const cjkText = hasCjkText(bytes);
+    const cjkText = await hasCjkText(bytes);
     const [answers, cjkInstalled] = await Promise.all([
       Promise.all(checked.map((font) => fcMatch(font, env))),
       cjkNamed.length > 0 || cjkText ? hasCjkFont(env) : Promise.resolve(true),

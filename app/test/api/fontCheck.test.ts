@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
+import { engine } from '../../src/api/engine.ts';
 import { fcPattern, missingFonts, templateFonts } from '../../src/api/fontCheck.ts';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -38,7 +39,7 @@ function openDocumentTemplate(faces: string[]): Uint8Array {
   });
 }
 
-test('templateFonts reads the fonts a Word or OpenDocument template names', () => {
+test('templateFonts reads the fonts a Word or OpenDocument template names', async () => {
   const cases: [string, Uint8Array, string[]][] = [
     [
       'Word: font table, theme, then run fonts with theme references',
@@ -68,8 +69,38 @@ test('templateFonts reads the fonts a Word or OpenDocument template names', () =
       ['Liberation Serif', 'Carlito', 'Noto Sans'],
     ],
   ];
-  for (const [name, bytes, want] of cases) assert.deepEqual(templateFonts(bytes), want, name);
-  assert.throws(() => templateFonts(strToU8('not a zip')));
+  for (const [name, bytes, want] of cases) assert.deepEqual(await templateFonts(bytes), want, name);
+  await assert.rejects(templateFonts(strToU8('not a zip')), /the file is not a ZIP package/);
+});
+
+test('a template that is a ZIP bomb is refused as a merge refuses it, and gives no notices', async (t) => {
+  // 32 MiB of styles that deflate some thousand times, with Japanese letters a sparse fontconfig would notice.
+  const styles = new Uint8Array(32 << 20);
+  styles.set(strToU8('<w:styles>山田</w:styles>'));
+  const bomb = zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/styles.xml': styles });
+  assert.ok(bomb.length < 1 << 20, `${bomb.length}`);
+  const { templates } = await engine();
+  const merge = (() => {
+    try {
+      templates.loadPackage(bomb);
+    } catch (e) {
+      return e as Error;
+    }
+  })();
+  assert.equal(merge?.name, 'ZipLimitError');
+  assert.match(merge.message, /the ZIP entry word\/styles\.xml expands [\d,]+ times, more than the 500 times/);
+  await assert.rejects(templateFonts(bomb), { name: 'ZipLimitError', message: merge.message });
+
+  const dir = mkdtempSync(join(tmpdir(), 'qm-fonts-bomb-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const conf = join(dir, 'fonts.conf');
+  writeFileSync(
+    conf,
+    `<?xml version="1.0"?><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${dir}/cache</cachedir></fontconfig>`,
+  );
+  // Even with the font names read elsewhere, the check for CJK letters does not inflate the bomb.
+  const env = { ...process.env, FONTCONFIG_FILE: conf };
+  assert.deepEqual(await missingFonts(bomb, { env, readFonts: () => [] }), []);
 });
 
 test('fcPattern escapes what fontconfig reads as syntax', () => {
