@@ -6,6 +6,7 @@ import { engineWorkers } from './engineWorkers.ts';
 import { createHttpClient } from './httpClient.ts';
 import { createProgress } from './mergeRunner.ts';
 import { createSystemConnectorStore, createSystemOfflineAuthCache } from './credentialStore.ts';
+import { inUserDomains } from './domainPackages.ts';
 import { createMicrosoftConnector } from './microsoftConnector.ts';
 import { createPdfConverter } from './pdfConverter.ts';
 import { json, messageOf } from './respond.ts';
@@ -71,6 +72,10 @@ export function createApi(inputs: ApiInputs): TracedApi {
     // a folder that cannot be made fails each request that needs it, with the 500 record
     console.error(`[qm] runtime folder not ready: ${messageOf(error)}`);
   }
+  // A Domain App install stopped between its two moves is put right now, in the install queue, not at the first look.
+  void inUserDomains(paths.userDomainsPath, () => undefined).catch((error: unknown) => {
+    console.error(`[qm] Domain Apps not put right: ${messageOf(error)}`);
+  });
 
   const cache: Record<string, unknown> = {};
   const progress = createProgress(onProgress);

@@ -258,7 +258,7 @@ async function buildFolder(dir: string, pkg: DomainPackage): Promise<void> {
 /**
  * Installs a package as one of the user's own Domain Apps: built in `{target}.new`, then swapped in through
  * `{target}.previous`. A failure before the swap leaves the old version untouched; a stop between the two moves is
- * put right by `recoverInstalls` before the next install or listing.
+ * put right by `recoverInstalls` when the API starts and before the next install, listing or removal.
  */
 export async function installPackage(
   userRoot: string,

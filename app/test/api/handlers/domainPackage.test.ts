@@ -254,6 +254,25 @@ test('the user own Domain Apps are listed, given and deleted; shipped ones canno
   assert.ok(existsSync(w.outside));
 });
 
+test('an install stopped between its two moves is put right when the API starts', async (t) => {
+  const w = await makeWorld(t);
+  const root = w.paths.userDomainsPath;
+  // salon: the old version moved aside, the new one still beside it; spa: installed, with a stale old version.
+  await w.domain('salon.previous', { 'domain-config.json': { domainId: 'salon', domainName: 'Old' } }, 'user');
+  await w.domain('salon.new', { 'domain-config.json': { domainId: 'salon', domainName: 'New' } }, 'user');
+  await w.domain('spa', { 'domain-config.json': { domainId: 'spa' } }, 'user');
+  await w.domain('spa.previous', { 'domain-config.json': { domainId: 'spa', domainName: 'Old' } }, 'user');
+  const want = ['salon', 'spa'];
+  assert.notDeepEqual(readdirSync(root).sort(), want);
+  startApi(w.root, w.paths);
+  for (let tries = 0; tries < 500 && readdirSync(root).sort().join() !== want.join(); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.deepEqual(readdirSync(root).sort(), want);
+  assert.equal(JSON.parse(readFileSync(join(root, 'salon', 'domain-config.json'), 'utf8')).domainName, 'Old');
+  assert.equal(JSON.parse(readFileSync(join(root, 'spa', 'domain-config.json'), 'utf8')).domainName, undefined);
+});
+
 test('one configuration file of a data set is saved with a backup of the old one', async (t) => {
   const w = await makeWorld(t);
   const ds = await w.dataSet('shop', {
