@@ -93,6 +93,12 @@ describe('the Account screen without a credential store', { skip }, () => {
       .getByTestId('account-not-kept')
       .filter({ hasText: 'Sign-in works, but is not kept: no Secret Service found' })
       .waitFor();
+    // One sentence, its full stop on the reason's line.
+    const note = page.getByRole('status').filter({ has: page.getByTestId('account-not-kept') });
+    assert.equal(
+      await note.innerText(),
+      'Sign-in works, but is not kept: no Secret Service found. You will have to sign in again after Quillmere restarts, and offline sign-in is not available.',
+    );
     const signIn = page.getByTestId('account-signin');
     await signIn.getByLabel('E-mail or user name').fill('ann@example.org');
     await signIn.getByLabel('Password').fill('correct horse');

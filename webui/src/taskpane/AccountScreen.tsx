@@ -19,8 +19,11 @@ export function AccountScreen() {
       )}
       {keepsSignIns === false ? (
         <Note kind="warn">
-          <span data-testid="account-not-kept">{NOT_KEPT}</span>. You will have to sign in again after Quillmere
-          restarts, and offline sign-in is not available.
+          {/* One block: the note lays each child out on a line of its own. */}
+          <span>
+            <span data-testid="account-not-kept">{NOT_KEPT}</span>. You will have to sign in again after Quillmere
+            restarts, and offline sign-in is not available.
+          </span>
         </Note>
       ) : null}
     </>
