@@ -379,9 +379,12 @@ const running = new Map<string, ActionRecord>();
 const runKey = (id: string) => `${userDataRoot()}\n${id}`;
 
 async function mustLoad(userId: string, id: unknown): Promise<ActionRecord> {
+  // Memory is looked in before the file: an action leaves `running` only after its last write, so one that was not
+  // running then is read whole from its file, never from a file read while that write was still under way.
+  const live = typeof id === 'string' ? running.get(runKey(id)) : undefined;
   const record = typeof id === 'string' ? await loadAction(userId, id) : undefined;
   if (!record) throw new AskActionError(404, 'That action was not found.');
-  return running.get(runKey(record.id)) ?? record;
+  return live ?? running.get(runKey(record.id)) ?? record;
 }
 
 function applyFields(record: ActionRecord, fields: unknown): void {
