@@ -5,12 +5,20 @@
 // record numbers into the same store, so an edit or a sort copies no record in memory. An index is checked against
 // the file's size, times and inode on every use, so an edit from outside is seen; indexes not used for a while, or
 // beyond the memory budget, are dropped.
-import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { engine, type Engine } from './engine.ts';
 import { PRIVATE_FILE, temporaryBeside, writeFileAtomic } from './fsutil.ts';
 import type { RankableTexts } from './textRanks.ts';
+import { cellRuns, cellThreadsStarted, startCellThreads, threadsAvailable, type CellRun } from './cellThreads.ts';
+
+/** Tables of more data rows than this find a column's distinct cells in several threads at once. */
+const THREADED_ROWS = 100_000;
+/** Files of at least this many bytes are read into shared memory, for those threads. */
+const THREADED_BYTES = 1024 * 1024;
+/** A view of a file of at least this many bytes starts those threads. */
+const START_THREADS_BYTES = 8 * 1024 * 1024;
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
@@ -39,12 +47,24 @@ class Growing {
     }
     this.data[this.length++] = value;
   }
-  done(): Uint32Array {
-    return this.data.slice(0, this.length);
+  done(shared = false): Uint32Array {
+    return shared ? sharedCopy(this.data.subarray(0, this.length)) : this.data.slice(0, this.length);
   }
 }
 
 const utf8 = new TextDecoder('utf-8');
+
+/** A copy of a typed array in shared memory, which threads read where it is. */
+function sharedCopy<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T {
+  const Kind = array.constructor as new (buffer: SharedArrayBuffer) => T;
+  const copy = new Kind(new SharedArrayBuffer(Math.max(array.BYTES_PER_ELEMENT, array.byteLength)));
+  copy.set(array);
+  return array.length === copy.length ? copy : (copy.subarray(0, array.length) as T);
+}
+
+function isShared(array: ArrayBufferView): boolean {
+  return array.buffer instanceof SharedArrayBuffer;
+}
 
 /** Whether the bytes are white space only, as the text's `trim` sees it. */
 function isBlank(bytes: Uint8Array, start: number, end: number): boolean {
@@ -65,7 +85,7 @@ function isBlank(bytes: Uint8Array, start: number, end: number): boolean {
  * never occurs inside a UTF-8 sequence, so the bytes can be read without decoding them, and the next quote and line
  * break are found by the buffer's own search.
  */
-function scanSpans(bytes: Uint8Array): Spans {
+function scanSpans(bytes: Uint8Array, shared = false): Spans {
   const end = bytes.length;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const find = (byte: number, from: number) => {
@@ -128,7 +148,9 @@ function scanSpans(bytes: Uint8Array): Spans {
     starts.push(recordStart);
     ends.push(recordEnd);
   }
-  return { starts: starts.done(), ends: ends.done(), flags: flags.slice(0, starts.length), count: starts.length };
+  const count = starts.length;
+  const ownFlags = shared ? sharedCopy(flags.subarray(0, count)) : flags.slice(0, count);
+  return { starts: starts.done(shared), ends: ends.done(shared), flags: ownFlags, count };
 }
 
 /** The spans of records: where each starts and ends, and 1 for one holding a double quote, 2 also for one whose quote never closed. */
@@ -268,7 +290,7 @@ class Store {
     const { starts, ends, flags, count } = this;
     let longest = 0;
     for (let r = 0; r < count; r++) if (ends[r]! - starts[r]! > longest) longest = ends[r]! - starts[r]!;
-    const firstField = new Uint32Array(count + 1);
+    const firstField = new Uint32Array(new SharedArrayBuffer(4 * (count + 1)));
     let fieldStarts = fieldStartArray(longest, Math.max(64, count * 8));
     let n = 0;
     for (let r = 0; r < count; r++) {
@@ -289,7 +311,7 @@ class Store {
       this.fieldsTooLarge = true;
       return;
     }
-    this.fieldStarts = fieldStarts.slice(0, n);
+    this.fieldStarts = sharedCopy(fieldStarts.subarray(0, n));
     this.firstField = firstField;
     this.fieldCount = n;
   }
@@ -440,6 +462,12 @@ export interface TableIndex {
    * it saves).
    */
   distinct(column: number, each?: boolean): DistinctCells;
+  /** The same, found by a few threads at once where the table is large and held in shared memory. */
+  distinctSoon(column: number, each?: boolean): Promise<DistinctCells>;
+  /** The view kept under a name, if any (made the most recently used). */
+  keptView(name: string): Int32Array | undefined;
+  /** The ranks kept under a key kind for a column, if any. */
+  keptRanks(kind: string, column: number): ColumnRanks | undefined;
   /** The number of fields of a record. */
   fieldCount(record: number): number;
   /** Whether a record's raw text holds a double quote. */
@@ -563,13 +591,135 @@ class Index implements TableIndex {
     return { ids: cells.ids, texts: Array.from({ length: cells.count }, (_, k) => cells.text(k)) };
   }
 
-  distinct(column: number, each = false): DistinctCells {
+  async distinctSoon(column: number, each = false): Promise<DistinctCells> {
+    this.readFields();
+    const store = this.store;
+    const { starts, ends, flags, firstField, fieldStarts, main } = store;
+    const rows = this.rowCount;
+    if (
+      each ||
+      this.ids ||
+      rows <= THREADED_ROWS ||
+      !threadsAvailable() ||
+      !firstField ||
+      !fieldStarts ||
+      ![main, starts, ends, flags, firstField, fieldStarts].every(isShared)
+    ) {
+      return this.distinct(column, each);
+    }
+    const ids = new Int32Array(new SharedArrayBuffer(4 * rows));
+    let threaded: Awaited<ReturnType<typeof cellRuns>>;
+    try {
+      threaded = await cellRuns(
+        {
+          bytes: main.buffer as SharedArrayBuffer,
+          offset: main.byteOffset,
+          starts: starts.buffer as SharedArrayBuffer,
+          ends: ends.buffer as SharedArrayBuffer,
+          flags: flags.buffer as SharedArrayBuffer,
+          firstField: firstField.buffer as SharedArrayBuffer,
+          fieldStarts: fieldStarts.buffer as SharedArrayBuffer,
+          wide: fieldStarts instanceof Uint32Array,
+          ids: ids.buffer as SharedArrayBuffer,
+          column,
+        },
+        rows,
+      );
+    } catch {
+      return this.distinct(column); // a thread that failed: this thread reads the column
+    }
+    const { runs, bounds, renumber } = threaded;
+    if (runs.some((cells) => cells.quoted > 0)) return this.distinct(column, false, { runs, bounds, ids });
+    const { cells, numbers } = this.joinRuns(runs, ids);
+    try {
+      await renumber(numbers);
+    } catch {
+      return this.distinct(column);
+    }
+    return cells;
+  }
+
+  /**
+   * The distinct cells of runs without quoted cells: numbered run by run, each run's in the order they first occur
+   * there, which is the order in which they first occur in all the rows.
+   */
+  private joinRuns(runs: CellRun[], ids: Int32Array): { cells: DistinctCells; numbers: Int32Array[] } {
+    const { main, tail } = this.store;
+    const list = new CellList(1024);
+    const byBytes = new Map<string, number>();
+    const numbers: Int32Array[] = [];
+    for (let r = 0; r < runs.length; r++) {
+      const cells = runs[r]!;
+      const number = new Int32Array(cells.count);
+      numbers.push(number);
+      for (let k = 0; k < cells.count; k++) {
+        const key = main.toString('latin1', cells.starts[k]!, cells.ends[k]!);
+        let id = byBytes.get(key);
+        if (id === undefined) {
+          id = list.push(0, cells.starts[k]!, cells.ends[k]!, cells.hashes[k]!);
+          byBytes.set(key, id);
+        }
+        number[k] = id;
+      }
+    }
+    const byText = new Map<string, number>();
+    let decoded = Buffer.allocUnsafe(0);
+    const buffers = () => [main, tail, decoded] as const;
+    const cells: DistinctCells = {
+      ids,
+      get count() {
+        return list.count;
+      },
+      get buffers() {
+        return buffers();
+      },
+      get which() {
+        return list.which;
+      },
+      get starts() {
+        return list.starts;
+      },
+      get ends() {
+        return list.ends;
+      },
+      text: (k) => buffers()[list.which[k]!]!.toString('utf8', list.starts[k]!, list.ends[k]!),
+      idOf: (text) => {
+        let id = byText.get(text);
+        if (id === undefined) {
+          const bytes = Buffer.from(text, 'utf8');
+          const grown = Buffer.allocUnsafe(decoded.length + bytes.length);
+          decoded.copy(grown);
+          bytes.copy(grown, decoded.length);
+          id = list.push(2, decoded.length, grown.length, 0);
+          decoded = grown;
+          byText.set(text, id);
+        }
+        return id;
+      },
+    };
+    return { cells, numbers };
+  }
+
+  /**
+   * @param threaded the runs of distinct cells that threads found, and each row's number in its run (-1 for a cell
+   * with quotes), joined here in row order
+   */
+  distinct(
+    column: number,
+    each = false,
+    threaded?: { runs: CellRun[]; bounds: number[]; ids: Int32Array },
+  ): DistinctCells {
     this.readFields();
     const store = this.store;
     const { starts, ends, flags, firstField, fieldStarts, main, tail } = store;
     const mainLength = main.length;
     const rows = this.rowCount;
-    const ids = new Int32Array(rows);
+    const ids = threaded ? threaded.ids : new Int32Array(rows);
+    // The cells of the threads' runs, by their bytes, and the number each run's cells have here.
+    const byBytes = new Map<string, number>();
+    let run = -1;
+    let runEnd = 0;
+    let ownNumber = new Int32Array(0);
     const list = new CellList(each ? rows : 1024);
     // Cells read through their text (quoted ones, or all without field starts) are kept as UTF-8 in a buffer of
     // their own, the third after the file's bytes and the tail.
@@ -600,6 +750,30 @@ class Index implements TableIndex {
     let { hashes, starts: cellStarts, ends: cellEnds, which: cellWhich } = list;
     const ownIds = this.ids;
     for (let row = 0; row < rows; row++) {
+      if (threaded) {
+        while (row >= runEnd) {
+          run++;
+          runEnd = threaded.bounds[run + 1]!;
+          ownNumber = new Int32Array(threaded.runs[run]!.count).fill(-1);
+        }
+        const local = threaded.ids[row]!;
+        if (local >= 0) {
+          let id = ownNumber[local]!;
+          if (id < 0) {
+            const cells = threaded.runs[run]!;
+            const key = main.toString('latin1', cells.starts[local]!, cells.ends[local]!);
+            id = byBytes.get(key) ?? -1;
+            if (id < 0) {
+              id = list.push(0, cells.starts[local]!, cells.ends[local]!, cells.hashes[local]!);
+              byBytes.set(key, id);
+            }
+            ownNumber[local] = id;
+          }
+          ids[row] = id;
+          continue;
+        }
+        // A cell with quotes in it is read as text below.
+      }
       const record = ownIds ? ownIds[row + 1]! : row + 1;
       if (!fieldStarts || !firstField) {
         ids[row] = textId(this.fields(row + 1)[column] ?? '');
@@ -813,6 +987,10 @@ class Index implements TableIndex {
     return (store.flags[id]! & 2) === 0;
   }
 
+  keptRanks(kind: string, column: number): ColumnRanks | undefined {
+    return this.keyCache.get(`${kind}\u0000${column}`);
+  }
+
   ranks(kind: string, column: number, make: () => ColumnRanks): ColumnRanks {
     const name = `${kind}\u0000${column}`;
     let ranks = this.keyCache.get(name);
@@ -830,6 +1008,15 @@ class Index implements TableIndex {
       }
     }
     return ranks;
+  }
+
+  keptView(name: string): Int32Array | undefined {
+    const view = this.views.get(name);
+    if (view) {
+      this.views.delete(name);
+      this.views.set(name, view); // most recent last
+    }
+    return view;
   }
 
   view(name: string, make: () => Int32Array): Int32Array {
@@ -889,15 +1076,42 @@ function keep(key: string, index: Index): void {
 }
 
 function makeIndex(path: string, signature: string, fileSize: number, bytes: Buffer): Index {
-  const spans = scanSpans(bytes);
+  const spans = scanSpans(bytes, bytes.buffer instanceof SharedArrayBuffer);
   return new Index(path, signature, fileSize, new Store(bytes, spans), undefined, spans.count);
+}
+
+/**
+ * A file's bytes, read into shared memory (where threads can read them as they are) when it is large, else as usual.
+ * Reads until the end, however long the file has grown since it was opened.
+ */
+async function readShared(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    if (size < THREADED_BYTES) return await handle.readFile();
+    let bytes = Buffer.from(new SharedArrayBuffer(size + 1));
+    let used = 0;
+    for (;;) {
+      if (used === bytes.length) {
+        const grown = Buffer.from(new SharedArrayBuffer(2 * bytes.length));
+        bytes.copy(grown);
+        bytes = grown;
+      }
+      const { bytesRead } = await handle.read(bytes, used, bytes.length - used, used);
+      if (bytesRead === 0) break;
+      used += bytesRead;
+    }
+    return bytes.subarray(0, used);
+  } finally {
+    await handle.close();
+  }
 }
 
 async function build(path: string): Promise<Index> {
   const { csvText } = await engine();
   for (;;) {
     const before = await stat(path);
-    const file = await readFile(path);
+    const file = await readShared(path);
     const after = await stat(path);
     // A file replaced while it was read is read again.
     if (signatureOf(before) !== signatureOf(after) || file.length !== after.size) continue;
@@ -926,6 +1140,19 @@ export async function tableIndex(path: string): Promise<TableIndex> {
   index.lastUsed = Date.now();
   if (index.signature === signatureOf(await stat(key))) keep(key, index);
   return index;
+}
+
+/**
+ * Starts the threads that read a large table's columns, ahead of a view of the table (a page, which sorted views may
+ * follow): they start while the file is read, and cost the reading little then, more while its fields are read.
+ */
+export async function readyColumnThreads(path: string): Promise<void> {
+  if (cellThreadsStarted() || !threadsAvailable()) return;
+  const size = await stat(path).then(
+    (s) => s.size,
+    () => 0, // the index's own read answers for a missing file
+  );
+  if (size >= START_THREADS_BYTES) startCellThreads();
 }
 
 /** Drops a file's index (after it was deleted or replaced by means other than `rewriteTable`). */

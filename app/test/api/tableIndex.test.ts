@@ -13,6 +13,8 @@ import {
   type Piece,
   type TableIndex,
 } from '../../src/api/tableIndex.ts';
+import { orderByCellsSoon, threadsAvailable } from '../../src/api/cellThreads.ts';
+import { orderByCells, rankTexts } from '../../src/api/rankSort.ts';
 
 const { csvText } = await engine();
 
@@ -204,6 +206,43 @@ test('successive rewrites read as a fresh index at every step, and an older inde
         records.slice(1).forEach((cells, r) => assert.equal(texts[ids[r]!], cells[c] ?? '', `${name}: ${r}/${c}`));
       }
       assert.deepEqual(recordsOf(first), firstRecords, `${name}: the first index`);
+    }
+  }
+});
+
+test('a large table finds the distinct cells of a column and their order in threads as one pass finds them', async (t) => {
+  const dir = await tempDir(t);
+  const names = ['Smith', 'SMITH', 'Müller', 'muller', '', 'a-very-long-name-of-a-town', "O'Neil", 'Zoë'];
+  // Rows enough for several threads; the second file has cells with quotes in them, read apart as text.
+  for (const quoted of [false, true]) {
+    const lines = [`${bom}Id,Name,Town,Note`];
+    for (let i = 0; i < 150_000; i++) {
+      const name = names[(i * 7 + (i >> 9)) % names.length]!;
+      const cell = quoted && i % 1013 === 0 ? `"${name}, ""q"""` : quoted && i % 997 === 0 ? `"${name}"` : name;
+      lines.push(i % 5003 === 0 ? `${i}` : `${i},${cell},${names[(i >> 4) % names.length]},n${i % 300}`);
+    }
+    const file = join(dir, `big-${quoted}.csv`);
+    forgetAllTables();
+    await writeFile(file, lines.join('\r\n'));
+    const table = await tableIndex(file);
+    table.readFields();
+    for (const column of [1, 2, 3]) {
+      const one = table.distinct(column);
+      const many = await table.distinctSoon(column);
+      if (threadsAvailable()) assert.ok(many.ids.buffer instanceof SharedArrayBuffer, 'read in threads');
+      assert.equal(many.count, one.count, `cells of column ${column}`);
+      assert.deepEqual(Array.from(many.ids), Array.from(one.ids), `rows of column ${column}`);
+      for (let k = 0; k < one.count; k++) assert.equal(many.text(k), one.text(k), `cell ${k} of column ${column}`);
+      // Ranks in which different cells tie (case and accents aside), both ways.
+      const order = new Intl.Collator('en', { sensitivity: 'base' });
+      const ranks = rankTexts(
+        Array.from({ length: one.count }, (_, k) => one.text(k)),
+        order.compare,
+      );
+      for (const descending of [false, true]) {
+        const expected = orderByCells(one.ids, ranks, descending);
+        assert.deepEqual(Array.from(await orderByCellsSoon(many.ids, ranks, descending)), Array.from(expected));
+      }
     }
   }
 });

@@ -9,13 +9,15 @@ import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
-import { orderByCells } from '../rankSort.ts';
+import { orderByCellsSoon } from '../cellThreads.ts';
 import { rankDistinct } from '../textRanks.ts';
 import {
   currentLayout,
   mostlyDistinct,
+  readyColumnThreads,
   rewriteTable,
   tableIndex,
+  type DistinctCells,
   type Layout,
   type TableIndex,
 } from '../tableIndex.ts';
@@ -131,6 +133,7 @@ function positive(text: string | undefined, fallback: number): number {
 export async function getRows(ctx: RowRequest, rawId: string, queryText: string): Promise<ApiResponse> {
   const path = resolveFile(ctx.paths, rawId);
   if (typeof path !== 'string') return path;
+  await readyColumnThreads(path);
   const table = await loadFile(path);
   if (!isLoaded(table)) return table;
   // The table's view pages, searches and sorts it: every field's place is read once, for all of these.
@@ -189,18 +192,24 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   if (sortAt !== undefined) {
     // Each row's cell by its distinct text, and each distinct text's place in the locale's order, kept per column.
     let made: { ids: Int32Array; ranks: Int32Array } | undefined;
-    const make = () => {
-      const cells = table.distinct(sortAt, mostlyDistinct(table, sortAt));
+    const make = (cells: DistinctCells) => {
       // The one record that may end in line breaks (an unclosed quote at the end) is read as the page reads it.
       const last = table.rowCount - 1;
       if (last >= 0 && table.endsInBreak(last + 1)) cells.ids[last] = cells.idOf(fieldsOf(last)[sortAt] ?? '');
       return { ids: cells.ids, ranks: rankDistinct(cells, localeOrder.compare) }; // each distinct text placed once
     };
-    const cellIds = table.ranks('locale cells', sortAt, () => (made ??= make()).ids);
-    const cellRanks = table.ranks('locale', sortAt, () => (made ??= make()).ranks);
-    const sorted = table.view(`sort\u0000${sortAt}\u0000${descending}`, () =>
-      orderByCells(cellIds, cellRanks, descending),
-    );
+    // A large table's cells are read, and its rows ordered, by a few threads at once.
+    if (!table.keptRanks('locale cells', sortAt) || !table.keptRanks('locale', sortAt)) {
+      made = make(await table.distinctSoon(sortAt, mostlyDistinct(table, sortAt)));
+    }
+    const cellIds = table.ranks('locale cells', sortAt, () => made!.ids);
+    const cellRanks = table.ranks('locale', sortAt, () => made!.ranks);
+    const sortName = `sort\u0000${sortAt}\u0000${descending}`;
+    let sorted = table.keptView(sortName);
+    if (!sorted) {
+      const order = await orderByCellsSoon(cellIds, cellRanks, descending);
+      sorted = table.view(sortName, () => order);
+    }
     if (found) {
       rowsInView = table.view(`sort\u0000${sortAt}\u0000${descending}\u0000${wanted}`, () => {
         const passes = new Uint8Array(table.rowCount);
