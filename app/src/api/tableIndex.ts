@@ -5,7 +5,7 @@
 // record numbers into the same store, so an edit or a sort copies no record in memory. An index is checked against
 // the file's size, times and inode on every use, so an edit from outside is seen; indexes not used for a while, or
 // beyond the memory budget, are dropped.
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { engine, type Engine } from './engine.ts';
@@ -1081,14 +1081,15 @@ function makeIndex(path: string, signature: string, fileSize: number, bytes: Buf
 }
 
 /**
- * A file's bytes, read into shared memory (where threads can read them as they are) when it is large, else as usual.
+ * A file's bytes, read into shared memory (where threads can read them as they are) when it is large and the threads
+ * are at hand, else as usual.
  * Reads until the end, however long the file has grown since it was opened.
  */
-async function readShared(path: string): Promise<Buffer> {
+async function readShared(path: string, size: number): Promise<Buffer> {
+  // Only where a view has started the threads: other work reads the file as usual.
+  if (size < THREADED_BYTES || !cellThreadsStarted()) return readFile(path);
   const handle = await open(path, 'r');
   try {
-    const size = (await handle.stat()).size;
-    if (size < THREADED_BYTES) return await handle.readFile();
     let bytes = Buffer.from(new SharedArrayBuffer(size + 1));
     let used = 0;
     for (;;) {
@@ -1111,7 +1112,7 @@ async function build(path: string): Promise<Index> {
   const { csvText } = await engine();
   for (;;) {
     const before = await stat(path);
-    const file = await readShared(path);
+    const file = await readShared(path, before.size);
     const after = await stat(path);
     // A file replaced while it was read is read again.
     if (signatureOf(before) !== signatureOf(after) || file.length !== after.size) continue;

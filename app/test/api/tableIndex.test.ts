@@ -13,7 +13,7 @@ import {
   type Piece,
   type TableIndex,
 } from '../../src/api/tableIndex.ts';
-import { orderByCellsSoon, threadsAvailable } from '../../src/api/cellThreads.ts';
+import { orderByCellsSoon, startCellThreads, threadsAvailable } from '../../src/api/cellThreads.ts';
 import { orderByCells, rankTexts } from '../../src/api/rankSort.ts';
 
 const { csvText } = await engine();
@@ -212,6 +212,7 @@ test('successive rewrites read as a fresh index at every step, and an older inde
 
 test('a large table finds the distinct cells of a column and their order in threads as one pass finds them', async (t) => {
   const dir = await tempDir(t);
+  startCellThreads(); // as a view of a large table does before reading it
   const names = ['Smith', 'SMITH', 'Müller', 'muller', '', 'a-very-long-name-of-a-town', "O'Neil", 'Zoë'];
   // Rows enough for several threads; the second file has cells with quotes in them, read apart as text.
   for (const quoted of [false, true]) {
