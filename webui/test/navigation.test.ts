@@ -100,13 +100,13 @@ describe('the section tabs', { skip }, () => {
         .locator(`main#panel-${(await page.evaluate('document.activeElement.dataset.choice')) as string}`)
         .waitFor();
     }
-    // Tab goes on to the next thing after the bar, not to another section.
+    // Tab goes on to the next thing after the bar, not to another section; the section's screen has loaded first,
+    // so that what Tab reaches is not replaced by the loaded screen under the focus.
+    await page.locator('main .loading').waitFor({ state: 'detached' });
     await page.keyboard.press('Tab');
-    assert.equal(
-      await page.evaluate(
-        `document.activeElement?.getAttribute('role') === 'tab' && document.activeElement.closest('[aria-label=Sections]') !== null`,
-      ),
-      false,
+    await untilInPage(
+      page,
+      `document.activeElement !== document.body && document.activeElement?.closest('[aria-label=Sections]') === null`,
     );
     await page.keyboard.press('Shift+Tab');
     await focusedIs(names[1]);
