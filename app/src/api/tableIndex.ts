@@ -509,6 +509,35 @@ export function currentLayout(table: TableIndex, extra = 0): Int32Array {
   return records;
 }
 
+/** The distinct cells of a column as the ranking reads them: the list's places in the buffers they point into. */
+function cellsOver(
+  ids: Int32Array,
+  list: CellList,
+  buffers: () => readonly Buffer[],
+  idOf: (text: string) => number,
+): DistinctCells {
+  return {
+    ids,
+    get count() {
+      return list.count;
+    },
+    get buffers() {
+      return buffers();
+    },
+    get which() {
+      return list.which;
+    },
+    get starts() {
+      return list.starts;
+    },
+    get ends() {
+      return list.ends;
+    },
+    text: (k) => buffers()[list.which[k]!]!.toString('utf8', list.starts[k]!, list.ends[k]!),
+    idOf,
+  };
+}
+
 /** Grows a list of distinct cells: their bytes' places and hashes. */
 class CellList {
   which: Uint8Array;
@@ -665,38 +694,19 @@ class Index implements TableIndex {
     const byText = new Map<string, number>();
     let decoded = Buffer.allocUnsafe(0);
     const buffers = () => [main, tail, decoded] as const;
-    const cells: DistinctCells = {
-      ids,
-      get count() {
-        return list.count;
-      },
-      get buffers() {
-        return buffers();
-      },
-      get which() {
-        return list.which;
-      },
-      get starts() {
-        return list.starts;
-      },
-      get ends() {
-        return list.ends;
-      },
-      text: (k) => buffers()[list.which[k]!]!.toString('utf8', list.starts[k]!, list.ends[k]!),
-      idOf: (text) => {
-        let id = byText.get(text);
-        if (id === undefined) {
-          const bytes = Buffer.from(text, 'utf8');
-          const grown = Buffer.allocUnsafe(decoded.length + bytes.length);
-          decoded.copy(grown);
-          bytes.copy(grown, decoded.length);
-          id = list.push(2, decoded.length, grown.length, 0);
-          decoded = grown;
-          byText.set(text, id);
-        }
-        return id;
-      },
-    };
+    const cells = cellsOver(ids, list, buffers, (text) => {
+      let id = byText.get(text);
+      if (id === undefined) {
+        const bytes = Buffer.from(text, 'utf8');
+        const grown = Buffer.allocUnsafe(decoded.length + bytes.length);
+        decoded.copy(grown);
+        bytes.copy(grown, decoded.length);
+        id = list.push(2, decoded.length, grown.length, 0);
+        decoded = grown;
+        byText.set(text, id);
+      }
+      return id;
+    });
     return { cells, numbers };
   }
 
@@ -868,26 +878,7 @@ class Index implements TableIndex {
       ids[row] = id;
     }
     const buffers = () => [main, tail, decoded] as const;
-    return {
-      ids,
-      get count() {
-        return list.count;
-      },
-      get buffers() {
-        return buffers();
-      },
-      get which() {
-        return list.which;
-      },
-      get starts() {
-        return list.starts;
-      },
-      get ends() {
-        return list.ends;
-      },
-      text: (k) => buffers()[list.which[k]!]!.toString('utf8', list.starts[k]!, list.ends[k]!),
-      idOf: textId,
-    };
+    return cellsOver(ids, list, buffers, textId);
   }
 
   /** A field's text from its bytes: quotes removed where the record holds any. */
