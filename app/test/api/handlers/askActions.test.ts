@@ -3,26 +3,24 @@
 // a topic still sent), records changed and put back (a record edited by hand since refused and left as it is, every
 // other record's bytes as they were), and the refusals that come before anything is sent.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { readConfig } from '../../../../cloud/src/config.ts';
-import { startCloud, type RunningCloud } from '../../../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../../../cloud/test/smtpSink.ts';
+import type { RunningCloud } from '../../../../cloud/src/server.ts';
+import type { SmtpSink } from '../../../../cloud/test/smtpSink.ts';
 import { createHttpClient } from '../../../src/api/httpClient.ts';
-import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
 import type { RuntimePaths } from '../../../src/api/types.ts';
 import { startApi, type TestApi } from './apiWorld.ts';
+import { CO_OP_TABLES, startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
 
 const TODAY = '2026-02-15';
-const SAMPLE = join(import.meta.dirname, '../../../../Quillmere_DomainTemplates/school-coop/csv-data');
 type Row = Record<string, string>;
-const families = parse(readFileSync(join(SAMPLE, 'families.csv')), { columns: true, bom: true }) as Row[];
+const families = parse(readFileSync(join(CO_OP_TABLES, 'families.csv')), { columns: true, bom: true }) as Row[];
 const OWING = { table: 'families', where: [{ column: 'Balance', op: 'gt', value: 0 }] };
 const owing = families.filter((r) => Number(r.Balance) > 0);
 
+let world: OfficeWorld;
 let cloud: RunningCloud;
 let sink: SmtpSink;
 let api: TestApi;
@@ -43,54 +41,21 @@ async function poll<T>(what: string, probe: () => Promise<T | undefined>): Promi
   }
 }
 
-const cloudCall = async (method: string, route: string, body?: unknown) => {
-  const r = await fetch(`${cloud.url}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-};
-
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qm-ask-actions-'));
-  sink = await startSmtpSink();
-  cloud = await startCloud(
-    { ...readConfig({ QM_CLOUD_PORT: '0' }), dataDir: join(root, 'cloud') },
-    { log: () => undefined },
-  );
-  const account = { email: 'office@example.org', username: 'office', password: 'correct horse', displayName: 'Office' };
-  assert.equal((await cloudCall('POST', '/api/auth/register', account)).status, 201);
-  token = String(
-    (await cloudCall('POST', '/api/auth/login', { email: account.email, password: account.password })).json.token,
-  );
-  const provider = await cloudCall('POST', '/api/email/auth/providers', {
-    email_address: 'office@school.example',
-    display_name: 'School office',
-    host: '127.0.0.1',
-    port: sink.port,
-    tls: 'none',
-    username: 'office',
-    password: 'smtp pass',
-  });
-  assert.equal(provider.status, 201, JSON.stringify(provider.json));
+  world = await startOfficeWorld('qm-ask-actions-');
+  ({ cloud, sink, token, paths, root } = world);
   // The first owing family has left every mailing; the second only a topic that Ask never sends.
-  assert.equal((await cloudCall('POST', '/api/email-preferences/opt-outs', { email: owing[0]!.Email })).status, 201);
+  assert.equal(
+    (await world.cloudCall('POST', '/api/email-preferences/opt-outs', { email: owing[0]!.Email })).status,
+    201,
+  );
   const topic = { email: owing[1]!.Email, topic: 'newsletter' };
-  assert.equal((await cloudCall('POST', '/api/email-preferences/opt-outs', topic)).status, 201);
+  assert.equal((await world.cloudCall('POST', '/api/email-preferences/opt-outs', topic)).status, 201);
 
-  paths = createRuntimePaths({ env: { QM_NATIVE_RUNTIME_ROOT: join(root, 'rt') } });
-  paths.ensureScaffold();
-  const dir = join(paths.dataSetsPath, 'school');
-  mkdirSync(dir, { recursive: true });
-  cpSync(SAMPLE, join(dir, 'csv-data'), { recursive: true });
-  writeFileSync(join(dir, 'dataset-config.json'), JSON.stringify({ name: 'Our co-op', domainId: 'school-coop' }));
   api = startApi(root, paths, { http: createHttpClient(), env: { QM_NATIVE_CLOUD_BASE_URL: cloud.url } });
 });
 after(async () => {
-  await cloud.close();
-  await sink.close();
-  rmSync(root, { recursive: true, force: true });
+  await world?.close();
 });
 
 const signed = () => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });

@@ -6,29 +6,27 @@
 // twice, and taken out again; an answer whose row was edited by hand since cannot be taken out; one that cannot be put
 // in is kept with its reason and not tried again.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { readConfig } from '../../../../cloud/src/config.ts';
-import { startCloud, type RunningCloud } from '../../../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../../../cloud/test/smtpSink.ts';
+import type { RunningCloud } from '../../../../cloud/src/server.ts';
+import type { SmtpSink } from '../../../../cloud/test/smtpSink.ts';
 import { createHttpClient, HttpUnreachable } from '../../../src/api/httpClient.ts';
 import { findChromium } from '../../../src/main/host/chromium.ts';
-import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
 import type { HttpClient, RuntimePaths } from '../../../src/api/types.ts';
 import { nextKey } from '../../../src/api/handlers/askForms.ts';
 import { startApi, type TestApi } from './apiWorld.ts';
+import { startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
 
 const TODAY = '2026-02-15';
-const SAMPLE = join(import.meta.dirname, '../../../../Quillmere_DomainTemplates/school-coop/csv-data');
 /** The students of the first three families; the second family has no address here. */
 const THREE_FAMILIES = {
   table: 'students',
   where: [{ column: 'FamilyId', op: 'in', value: ['F001', 'F002', 'F003'] }],
 };
 
+let world: OfficeWorld;
 let cloud: RunningCloud;
 let sink: SmtpSink;
 let browser: Browser;
@@ -41,46 +39,12 @@ let invitesLeft: number | undefined;
 const notices: string[] = [];
 const FILE = () => join(paths.dataSetsPath, 'school', 'csv-data', 'enrollments.csv');
 
-const cloudCall = async (method: string, route: string, body?: unknown) => {
-  const r = await fetch(`${cloud.url}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-};
-
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qm-ask-forms-'));
-  sink = await startSmtpSink();
-  cloud = await startCloud(
-    { ...readConfig({ QM_CLOUD_PORT: '0' }), dataDir: join(root, 'cloud') },
-    { log: () => undefined },
-  );
+  world = await startOfficeWorld('qm-ask-forms-');
+  ({ cloud, sink, token, paths, root } = world);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args });
-  const account = { email: 'office@example.org', username: 'office', password: 'correct horse', displayName: 'Office' };
-  assert.equal((await cloudCall('POST', '/api/auth/register', account)).status, 201);
-  token = String(
-    (await cloudCall('POST', '/api/auth/login', { email: account.email, password: account.password })).json.token,
-  );
-  const provider = await cloudCall('POST', '/api/email/auth/providers', {
-    email_address: 'office@school.example',
-    display_name: 'School office',
-    host: '127.0.0.1',
-    port: sink.port,
-    tls: 'none',
-    username: 'office',
-    password: 'smtp pass',
-  });
-  assert.equal(provider.status, 201, JSON.stringify(provider.json));
-
-  paths = createRuntimePaths({ env: { QM_NATIVE_RUNTIME_ROOT: join(root, 'rt') } });
-  paths.ensureScaffold();
   const dir = join(paths.dataSetsPath, 'school');
-  mkdirSync(dir, { recursive: true });
-  cpSync(SAMPLE, join(dir, 'csv-data'), { recursive: true });
-  writeFileSync(join(dir, 'dataset-config.json'), JSON.stringify({ name: 'Our co-op', domainId: 'school-coop' }));
   const families = join(dir, 'csv-data', 'families.csv');
   writeFileSync(families, readFileSync(families, 'utf8').replace('anja.ms@example.de', ''));
   // This co-op numbers its enrollments: 1, 2 and 10 among the older keys.
@@ -104,9 +68,7 @@ before(async () => {
 });
 after(async () => {
   await browser?.close();
-  await cloud?.close();
-  await sink?.close();
-  rmSync(root, { recursive: true, force: true });
+  await world?.close();
 });
 
 const signed = () => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
@@ -148,7 +110,7 @@ async function answer(subject: string, classId: string): Promise<string> {
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByRole('heading', { name: 'Thank you' }).waitFor();
   await page.close();
-  const listed = (await cloudCall('GET', '/api/form-invitations')).json.invitations as Record<string, unknown>[];
+  const listed = (await world.cloudCall('GET', '/api/form-invitations')).json.invitations as Record<string, unknown>[];
   return String(listed.find((i) => i.status === 'pending_review' && !answered.has(String(i.inviteId)))!.inviteId);
 }
 const answered = new Set<string>();
@@ -205,7 +167,10 @@ describe('a form sent from Ask and its answers taken in', () => {
       'A class for Chidi at the co-op',
       'A class for Mai at the co-op',
     ]);
-    const listed = (await cloudCall('GET', '/api/form-invitations')).json.invitations as Record<string, unknown>[];
+    const listed = (await world.cloudCall('GET', '/api/form-invitations')).json.invitations as Record<
+      string,
+      unknown
+    >[];
     assert.deepEqual(listed.map((i) => (i.batch as { value: string }).value).sort(), ['S001', 'S002', 'S004', 'S005']);
     // Who has not answered yet, from the kept copy of the requests.
     await prepare();
@@ -227,7 +192,7 @@ describe('a form sent from Ask and its answers taken in', () => {
     assert.deepEqual((await api.send('GET', '/api/ask/answers')).data.answers, [], 'waiting for review');
     assert.equal(readFileSync(FILE(), 'utf8'), before);
 
-    assert.equal((await cloudCall('PATCH', `/api/form-invitations/${first}/approve`)).status, 200);
+    assert.equal((await world.cloudCall('PATCH', `/api/form-invitations/${first}/approve`)).status, 200);
     await api.api.askTick(new Date(t0 + 60_000));
     assert.deepEqual((await api.send('GET', '/api/ask/answers')).data.answers, [], 'collected every 5 minutes');
     await api.api.askTick(new Date(t0 + 300_000));
@@ -269,7 +234,7 @@ describe('a form sent from Ask and its answers taken in', () => {
 
   test('an answer whose row was edited by hand since is left as it is', async () => {
     const second = await answer('A class for Chidi at the co-op', 'K08');
-    assert.equal((await cloudCall('PATCH', `/api/form-invitations/${second}/approve`)).status, 200);
+    assert.equal((await world.cloudCall('PATCH', `/api/form-invitations/${second}/approve`)).status, 200);
     const collected = await api.send('POST', '/api/ask/answers/collect', {}, { headers: signed() });
     assert.deepEqual([collected.data.applied, collected.data.failed], [1, 0]);
     const lines = readFileSync(FILE(), 'utf8').trimEnd().split(/\r?\n/);
@@ -294,7 +259,7 @@ describe('a form sent from Ask and its answers taken in', () => {
 
   test('an answer that cannot be put in is kept with its reason, said in a notice, and not tried again', async () => {
     const third = await answer('A class for Bảo at the co-op', 'K01');
-    assert.equal((await cloudCall('PATCH', `/api/form-invitations/${third}/approve`)).status, 200);
+    assert.equal((await world.cloudCall('PATCH', `/api/form-invitations/${third}/approve`)).status, 200);
     const away = `${FILE()}.away`;
     renameSync(FILE(), away);
     try {
