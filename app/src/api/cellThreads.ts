@@ -5,6 +5,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { orderByCells } from './rankSort.ts';
+import { TEXT_ORDER_THREAD } from './textOrderThread.ts';
+import { verifiedClasses } from './textRanks.ts';
 
 /** The second step of a job: the numbers of a run's cells in the whole column, for its rows. */
 export interface RenumberJob {
@@ -61,7 +63,8 @@ export interface CellRun {
 
 // The threads' own code, plain JavaScript so that it needs no loader under any start path. A cell is known by its
 // bytes: up to twelve packed into three words and compared at once, a longer one by a hash and byte by byte.
-const THREAD = `
+const THREAD =
+  `
 const { parentPort } = require('node:worker_threads');
 
 const grow = (a, n) => { const b = new a.constructor(n); b.set(a); return b; };
@@ -162,6 +165,10 @@ function place(ids, order, keyOf, taken, from, to) {
 
 parentPort.on('message', (job) => {
   try {
+    if (job.step !== undefined) {
+      const t0 = performance.now(); const r = textOrderSteps[job.step](job); r.ms = performance.now() - t0; r.at = t0 + performance.timeOrigin; parentPort.postMessage(r);
+      return;
+    }
     if (job.counts !== undefined) {
       // The rows of each cell in a run.
       const ids = new Int32Array(job.ids);
@@ -216,7 +223,9 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ error: String((error && error.stack) || error) });
   }
 });
-`;
+
+const verifiedClasses = ${verifiedClasses.toString()};
+` + TEXT_ORDER_THREAD;
 
 /** Threads used: a few, leaving one processor to the thread that answers requests. */
 const THREADS = Math.min(4, availableParallelism() - 1);
@@ -251,14 +260,14 @@ export function startCellThreads(): void {
 const lastJob = new WeakMap<Worker, Promise<unknown>>();
 
 /** One job on one thread, after the jobs it was given before; resolves with its run of cells. */
-function runOn(worker: Worker, job: CellJob | RenumberJob | OrderJob): Promise<CellRun> {
+function runOn(worker: Worker, job: object): Promise<CellRun> {
   const before = lastJob.get(worker) ?? Promise.resolve();
   const result = before.catch(() => undefined).then(() => runNow(worker, job));
   lastJob.set(worker, result);
   return result;
 }
 
-function runNow(worker: Worker, job: CellJob | RenumberJob | OrderJob): Promise<CellRun> {
+function runNow(worker: Worker, job: object): Promise<CellRun> {
   return new Promise((resolve, reject) => {
     const done = (message: CellRun & { error?: string }) => {
       worker.off('error', failed);
@@ -276,6 +285,27 @@ function runNow(worker: Worker, job: CellJob | RenumberJob | OrderJob): Promise<
     worker.ref();
     worker.postMessage(job);
   }).finally(() => worker.unref()) as Promise<CellRun>;
+}
+
+/** The threads at hand, started if need be: jobs given to `runOnThreads` at once are at most this many. */
+export function threadPool(): number {
+  if (!threads || threads.length < THREADS) {
+    threads = undefined;
+    startCellThreads();
+  }
+  return threads?.length ?? 0;
+}
+
+/** One job on each of the first threads, all at once; resolves with their answers in the same order. */
+export async function runOnThreads<T>(jobs: object[]): Promise<T[]> {
+  return Promise.all(jobs.map((job, i) => runOnThread<T>(i, job)));
+}
+
+/** One job on thread `i`, after the jobs given to it before. */
+export function runOnThread<T>(i: number, job: object): Promise<T> {
+  const worker = threads?.[i];
+  if (!worker) return Promise.reject(new Error('No such thread.'));
+  return runOn(worker, job) as Promise<T>;
 }
 
 /**

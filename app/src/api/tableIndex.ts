@@ -12,6 +12,7 @@ import { engine, type Engine } from './engine.ts';
 import { PRIVATE_FILE, temporaryBeside, writeFileAtomic } from './fsutil.ts';
 import type { RankableTexts } from './textRanks.ts';
 import { cellRuns, cellThreadsStarted, startCellThreads, threadsAvailable, type CellRun } from './cellThreads.ts';
+import { orderAsciiCells, type PartialOrder } from './textOrder.ts';
 
 /** Tables of more data rows than this find a column's distinct cells in several threads at once. */
 const THREADED_ROWS = 100_000;
@@ -464,6 +465,11 @@ export interface TableIndex {
   distinct(column: number, each?: boolean): DistinctCells;
   /** The same, found by a few threads at once where the table is large and held in shared memory. */
   distinctSoon(column: number, each?: boolean): Promise<DistinctCells>;
+  /**
+   * The data rows ordered by the column's cells, made part by part by threads, for a large table whose cells of the
+   * column are all printable ASCII of the classes given (see asciiClasses); undefined where that does not hold.
+   */
+  asciiOrderSoon(column: number, classes: Uint8Array, descending: boolean): Promise<PartialOrder | undefined>;
   /** The view kept under a name, if any (made the most recently used). */
   keptView(name: string): Int32Array | undefined;
   /** The ranks kept under a key kind for a column, if any. */
@@ -620,20 +626,51 @@ class Index implements TableIndex {
     return { ids: cells.ids, texts: Array.from({ length: cells.count }, (_, k) => cells.text(k)) };
   }
 
+  /** Whether threads can read this version's cells: a large table read whole into shared memory, as it was read. */
+  private readableInThreads(): boolean {
+    const { starts, ends, flags, firstField, fieldStarts, main } = this.store;
+    return (
+      !this.ids &&
+      this.rowCount > THREADED_ROWS &&
+      threadsAvailable() &&
+      firstField !== undefined &&
+      fieldStarts !== undefined &&
+      [main, starts, ends, flags, firstField, fieldStarts].every(isShared)
+    );
+  }
+
+  async asciiOrderSoon(column: number, classes: Uint8Array, descending: boolean): Promise<PartialOrder | undefined> {
+    this.readFields();
+    // The one record that may end in line breaks (an unclosed quote at the end) is read apart; so is this table then.
+    if (!this.readableInThreads() || this.endsInBreak(this.rowCount)) return undefined;
+    const { starts, ends, firstField, fieldStarts, main } = this.store;
+    try {
+      return await orderAsciiCells(
+        {
+          bytes: main.buffer as SharedArrayBuffer,
+          offset: main.byteOffset,
+          starts: starts.buffer as SharedArrayBuffer,
+          ends: ends.buffer as SharedArrayBuffer,
+          firstField: firstField!.buffer as SharedArrayBuffer,
+          fieldStarts: fieldStarts!.buffer as SharedArrayBuffer,
+          wide: fieldStarts instanceof Uint32Array,
+          column,
+        },
+        this.rowCount,
+        classes,
+        descending,
+      );
+    } catch {
+      return undefined; // a thread that failed: the column is ordered in this thread
+    }
+  }
+
   async distinctSoon(column: number, each = false): Promise<DistinctCells> {
     this.readFields();
     const store = this.store;
     const { starts, ends, flags, firstField, fieldStarts, main } = store;
     const rows = this.rowCount;
-    if (
-      each ||
-      this.ids ||
-      rows <= THREADED_ROWS ||
-      !threadsAvailable() ||
-      !firstField ||
-      !fieldStarts ||
-      ![main, starts, ends, flags, firstField, fieldStarts].every(isShared)
-    ) {
+    if (each || !this.readableInThreads() || !firstField || !fieldStarts) {
       return this.distinct(column, each);
     }
     const ids = new Int32Array(new SharedArrayBuffer(4 * rows));

@@ -8,9 +8,6 @@ import { rankTexts } from './rankSort.ts';
 
 export type Compare = (a: string, b: string) => number;
 
-const FIRST = 0x20;
-const LAST = 0x7e;
-
 const classesOf = new Map<Compare, Uint8Array | null>();
 
 /**
@@ -28,9 +25,23 @@ export function asciiClasses(compare: Compare): Uint8Array | undefined {
   return classes ?? undefined;
 }
 
-function verifiedClasses(compare: Compare): Uint8Array | undefined {
+/** Whether the classes of `compare` are known already (then `asciiClasses` answers at once). */
+export function classesKnown(compare: Compare): boolean {
+  return classesOf.has(compare);
+}
+
+/** Takes the classes of `compare` as worked out elsewhere (by `verifiedClasses` in a thread). */
+export function knowClasses(compare: Compare, classes: Uint8Array | undefined): void {
+  classesOf.set(compare, classes ?? null);
+}
+
+/**
+ * The classes that `asciiClasses` answers, or undefined. Self-contained (it uses nothing from outside its body), so
+ * that the cell threads run its own text.
+ */
+export function verifiedClasses(compare: Compare): Uint8Array | undefined {
   const chars: string[] = [];
-  for (let c = FIRST; c <= LAST; c++) chars.push(String.fromCharCode(c));
+  for (let c = 0x20; c <= 0x7e; c++) chars.push(String.fromCharCode(c));
   if (chars.some((c) => compare(c, '') <= 0)) return undefined;
   const sorted = [...chars].sort(compare);
   const classes = new Uint8Array(256);

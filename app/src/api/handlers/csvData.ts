@@ -9,8 +9,9 @@ import { isDirectory, serialized } from '../fsutil.ts';
 import { wrongKind } from '../jsonValues.ts';
 import { json, messageOf } from '../respond.ts';
 import { orderedJson } from '../orderedJson.ts';
-import { orderByCellsSoon } from '../cellThreads.ts';
+import { cellThreadsStarted, orderByCellsSoon } from '../cellThreads.ts';
 import { rankDistinct } from '../textRanks.ts';
+import { collationClasses, type PartialOrder } from '../textOrder.ts';
 import {
   currentLayout,
   mostlyDistinct,
@@ -125,6 +126,32 @@ function positive(text: string | undefined, fallback: number): number {
   return value === undefined || value <= 0 ? fallback : value;
 }
 
+/** Orders of large tables being made part by part, by table and view, until each is whole and kept as the view. */
+const ordersUnderWay = new WeakMap<TableIndex, Map<string, Promise<PartialOrder | undefined>>>();
+
+/**
+ * Starts the order of a view by a column of mostly distinct ASCII cells in the threads (see orderAsciiCells), kept
+ * under way for the requests that come before it is whole; undefined where such an order cannot be made.
+ */
+function startOrder(
+  table: TableIndex,
+  column: number,
+  descending: boolean,
+  name: string,
+): Promise<PartialOrder | undefined> {
+  let under = ordersUnderWay.get(table);
+  if (!under) ordersUnderWay.set(table, (under = new Map()));
+  const map = under;
+  const starting = collationClasses(localeOrder).then((classes) =>
+    classes ? table.asciiOrderSoon(column, classes, descending) : undefined,
+  );
+  map.set(name, starting);
+  // Once whole, the order is the view; a failed one is made again by the next request.
+  const settled = starting.then((partial) => partial?.done.then((order) => table.view(name, () => order)));
+  settled.catch(() => undefined).finally(() => map.delete(name));
+  return starting;
+}
+
 /**
  * GET rows: one page of the rows that pass the search, in the asked order; each row keeps its index in the file. The
  * rows that pass a search and the order of a column are kept with the file's index, so the next page of the same view
@@ -134,6 +161,8 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   const path = resolveFile(ctx.paths, rawId);
   if (typeof path !== 'string') return path;
   await readyColumnThreads(path);
+  // The collation's character classes, for sorting a large table, are worked out while it loads.
+  if (cellThreadsStarted()) void collationClasses(localeOrder);
   const table = await loadFile(path);
   if (!isLoaded(table)) return table;
   // The table's view pages, searches and sorts it: every field's place is read once, for all of these.
@@ -147,6 +176,7 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
   const search = queryValue(query, 'search') ?? '';
   const sortColumn = queryValue(query, 'sortColumn');
   const descending = (queryValue(query, 'sortOrder') ?? '').toLowerCase() === 'desc';
+  const start = (page - 1) * pageSize;
 
   const { columns } = table;
   // Of two columns with one name the later cell counts, so the earlier one is not part of the row.
@@ -198,29 +228,41 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
       if (last >= 0 && table.endsInBreak(last + 1)) cells.ids[last] = cells.idOf(fieldsOf(last)[sortAt] ?? '');
       return { ids: cells.ids, ranks: rankDistinct(cells, localeOrder.compare) }; // each distinct text placed once
     };
-    // A large table's cells are read, and its rows ordered, by a few threads at once.
-    if (!table.keptRanks('locale cells', sortAt) || !table.keptRanks('locale', sortAt)) {
-      made = make(await table.distinctSoon(sortAt, mostlyDistinct(table, sortAt)));
-    }
-    const cellIds = table.ranks('locale cells', sortAt, () => made!.ids);
-    const cellRanks = table.ranks('locale', sortAt, () => made!.ranks);
     const sortName = `sort\u0000${sortAt}\u0000${descending}`;
     let sorted = table.keptView(sortName);
-    if (!sorted) {
+    const ranksKept = table.keptRanks('locale cells', sortAt) && table.keptRanks('locale', sortAt);
+    // A large table's column of mostly distinct ASCII cells is ordered by a few threads at once, from keys of each
+    // row's bytes, part by part: a page waits for the parts it shows. Other columns are read, and their rows
+    // ordered, by those threads where they can.
+    const underWay = ordersUnderWay.get(table)?.get(sortName);
+    const each = !sorted && !ranksKept && !underWay && mostlyDistinct(table, sortAt);
+    let partial = underWay ? await underWay : each ? await startOrder(table, sortAt, descending, sortName) : undefined;
+    if (partial) {
+      try {
+        if (found) sorted = await partial.done;
+        else await partial.ready(start, start + pageSize);
+      } catch {
+        partial = undefined; // a thread that failed: the rows are ordered below
+      }
+    }
+    if (!sorted && !partial) {
+      if (!ranksKept) made = make(await table.distinctSoon(sortAt, each));
+      const cellIds = table.ranks('locale cells', sortAt, () => made!.ids);
+      const cellRanks = table.ranks('locale', sortAt, () => made!.ranks);
       const order = await orderByCellsSoon(cellIds, cellRanks, descending);
       sorted = table.view(sortName, () => order);
     }
     if (found) {
+      const whole = sorted!;
       rowsInView = table.view(`sort\u0000${sortAt}\u0000${descending}\u0000${wanted}`, () => {
         const passes = new Uint8Array(table.rowCount);
         for (const i of found) passes[i] = 1;
-        return sorted.filter((i) => passes[i] === 1);
+        return whole.filter((i) => passes[i] === 1);
       });
-    } else rowsInView = sorted;
+    } else rowsInView = sorted ?? partial!.order;
   }
 
   const totalRows = rowsInView ? rowsInView.length : table.rowCount;
-  const start = (page - 1) * pageSize;
   const rows = [];
   for (let k = start; k < Math.min(totalRows, start + pageSize); k++) {
     const i = rowsInView ? rowsInView[k]! : k;
