@@ -166,7 +166,9 @@ function place(ids, order, keyOf, taken, from, to) {
 parentPort.on('message', (job) => {
   try {
     if (job.step !== undefined) {
-      const t0 = performance.now(); const r = textOrderSteps[job.step](job); r.ms = performance.now() - t0; r.at = t0 + performance.timeOrigin; parentPort.postMessage(r);
+      // Buffers named in the answer's transfer go back to the thread that asked, and are freed with its garbage.
+      const answer = textOrderSteps[job.step](job);
+      parentPort.postMessage(answer, answer.transfer || []);
       return;
     }
     if (job.counts !== undefined) {
@@ -260,14 +262,14 @@ export function startCellThreads(): void {
 const lastJob = new WeakMap<Worker, Promise<unknown>>();
 
 /** One job on one thread, after the jobs it was given before; resolves with its run of cells. */
-function runOn(worker: Worker, job: object): Promise<CellRun> {
+function runOn(worker: Worker, job: object, transfer: ArrayBuffer[] = []): Promise<CellRun> {
   const before = lastJob.get(worker) ?? Promise.resolve();
-  const result = before.catch(() => undefined).then(() => runNow(worker, job));
+  const result = before.catch(() => undefined).then(() => runNow(worker, job, transfer));
   lastJob.set(worker, result);
   return result;
 }
 
-function runNow(worker: Worker, job: object): Promise<CellRun> {
+function runNow(worker: Worker, job: object, transfer: ArrayBuffer[]): Promise<CellRun> {
   return new Promise((resolve, reject) => {
     const done = (message: CellRun & { error?: string }) => {
       worker.off('error', failed);
@@ -283,7 +285,7 @@ function runNow(worker: Worker, job: object): Promise<CellRun> {
     worker.once('error', failed);
     worker.once('exit', failed);
     worker.ref();
-    worker.postMessage(job);
+    worker.postMessage(job, transfer);
   }).finally(() => worker.unref()) as Promise<CellRun>;
 }
 
@@ -301,11 +303,11 @@ export async function runOnThreads<T>(jobs: object[]): Promise<T[]> {
   return Promise.all(jobs.map((job, i) => runOnThread<T>(i, job)));
 }
 
-/** One job on thread `i`, after the jobs given to it before. */
-export function runOnThread<T>(i: number, job: object): Promise<T> {
+/** One job on thread `i`, after the jobs given to it before; the buffers in `transfer` move to the thread. */
+export function runOnThread<T>(i: number, job: object, transfer: ArrayBuffer[] = []): Promise<T> {
   const worker = threads?.[i];
   if (!worker) return Promise.reject(new Error('No such thread.'));
-  return runOn(worker, job) as Promise<T>;
+  return runOn(worker, job, transfer) as Promise<T>;
 }
 
 /**

@@ -70,8 +70,12 @@ function splitsOf(spans: Uint32Array, bytes: Uint8Array, shape: Shape, parts: nu
   const keys = new Uint32Array(spans.length / 2);
   for (let i = 0; i < keys.length; i++) keys[i] = firstKey(bytes, spans[2 * i]!, spans[2 * i + 1]!, shape);
   keys.sort();
-  const share = (j: number) => FIRST_PART + (j * (1 - FIRST_PART)) / (parts - 1);
-  return Uint32Array.from({ length: parts - 1 }, (_, j) => keys[Math.floor(share(j) * keys.length)]!);
+  return Uint32Array.from({ length: parts - 1 }, (_, j) => keys[Math.floor(share(j + 1, parts) * keys.length)]!);
+}
+
+/** The share of the rows in the parts before part j. */
+function share(j: number, parts: number): number {
+  return j === 0 ? 0 : FIRST_PART + ((j - 1) * (1 - FIRST_PART)) / (parts - 1);
 }
 
 /** The spans of the cells of a few rows spread over the table, for the sample. */
@@ -121,9 +125,10 @@ export function collationClasses(collator: Intl.Collator): Promise<Uint8Array | 
 
 interface Scan {
   simple: boolean;
-  /** A list was full: the step is run again with room for every row of the run in each. */
-  full?: boolean;
   seen?: Uint8Array;
+  /** Part by part: the run's rows listed under it, their keys, and how many. */
+  rows: ArrayBuffer[];
+  keys: ArrayBuffer[];
   lengths: Int32Array;
 }
 
@@ -171,46 +176,36 @@ export async function orderAsciiCells(
   if (threads < 2 || rows < 2 * threads) return undefined;
   const parts = threads * PARTS_PER_THREAD;
   const runs = spread(rows, threads);
-  const sizes = runs.slice(1).map((end, i) => end - runs[i]!);
-  // Room in each list for twice its share of a run's rows, which only a column in some order of its own outgrows.
-  let caps = sizes.map((size) => Math.min(size, Math.ceil((2 * size) / parts) + 1024));
   const shapeOf = () => {
     const { code, symbols } = codesOf(allowed, present);
     return keyShape(code, symbols, descending);
   };
+  // Each list starts with room for somewhat more than its share of a run's rows, and grows beyond it if need be.
+  const capacities = (run: number) =>
+    Array.from({ length: parts }, (_, j) => Math.ceil(1.25 * run * (share(j + 1, parts) - share(j, parts))) + 256);
   let shape = shapeOf();
-  let listRows: SharedArrayBuffer[] = [];
-  let listKeys: SharedArrayBuffer[] = [];
   let scans: Scan[] = [];
-  for (let attempt = 0; attempt < 3; attempt++) {
-    listRows = caps.map((cap) => new SharedArrayBuffer(4 * parts * cap));
-    listKeys = caps.map((cap) => new SharedArrayBuffer(4 * parts * cap));
+  for (let attempt = 0; attempt < 2; attempt++) {
     const splits = splitsOf(spans, bytes, shape, parts);
     scans = await runOnThreads<Scan>(
-      caps.map((cap, i) => ({
+      runs.slice(1).map((to, i) => ({
         ...cells,
         ...shape,
         step: 'textScan',
         classes: allowed,
         splits,
-        cap,
-        listRows: listRows[i],
-        listKeys: listKeys[i],
+        capacities: capacities(to - runs[i]!),
         from: runs[i]!,
-        to: runs[i + 1]!,
+        to,
       })),
     );
     if (scans.some((s) => !s.simple)) return undefined;
-    if (scans.some((s) => s.full)) {
-      caps = sizes;
-      continue;
-    }
     if (!scans.some((s) => s.seen)) break;
     // Classes beyond the sample's: the keys again, with codes for all.
     for (const s of scans) s.seen?.forEach((seen, c) => seen && (present[c] = 1));
     shape = shapeOf();
   }
-  if (scans.some((s) => s.full || s.seen)) return undefined; // not after three passes: ordered another way
+  if (scans.some((s) => s.seen)) return undefined; // not after a second pass: ordered another way
 
   const order = new Int32Array(new SharedArrayBuffer(4 * rows));
   const places = [0];
@@ -220,20 +215,10 @@ export async function orderAsciiCells(
     const lengths = scans.map((s) => s.lengths[part]!);
     const hi = lo + lengths.reduce((a, b) => a + b, 0);
     places.push(hi);
-    const job = {
-      ...cells,
-      ...shape,
-      step: 'textFinish',
-      order: order.buffer,
-      lo,
-      hi,
-      part,
-      lengths,
-      caps,
-      listRows,
-      listKeys,
-    };
-    jobs.push(runOnThread<void>(part % threads, job));
+    // The part's lists move to the thread that orders it.
+    const lists = { rows: scans.map((s) => s.rows[part]!), keys: scans.map((s) => s.keys[part]!) };
+    const job = { ...cells, ...shape, step: 'textFinish', order: order.buffer, lo, hi, lengths, ...lists };
+    jobs.push(runOnThread<void>(part % threads, job, [...lists.rows, ...lists.keys]));
   }
   // A failed part is answered where it is waited for.
   for (const job of jobs) job.catch(() => undefined);

@@ -93,25 +93,32 @@ function firstKeys(main, spans, count, code, classes, per, bits, flip, keys, see
 }
 
 // Each row of a batch with its key in the list of the part of the order its key falls in: part j holds the keys from
-// splits[j - 1] up to splits[j], listed from j * cap on. False when a list is full.
-function listRows(keys, count, from, splits, cap, lengths, rows, listKeys) {
+// splits[j - 1] up to splits[j]. A full list is replaced by one twice its size.
+function listRows(keys, count, from, splits, lengths, partRows, partKeys) {
   const last = splits.length;
   for (let i = 0; i < count; i++) {
     const key = keys[i];
     let part = 0;
     while (part < last && key >= splits[part]) part++;
-    if (lengths[part] === cap) return false;
-    const at = part * cap + lengths[part]++;
-    rows[at] = from + i;
-    listKeys[at] = key;
+    const at = lengths[part]++;
+    if (at === partRows[part].length) {
+      const rows = new Int32Array(2 * at), grown = new Uint32Array(2 * at);
+      rows.set(partRows[part]);
+      grown.set(partKeys[part]);
+      partRows[part] = rows;
+      partKeys[part] = grown;
+    }
+    partRows[part][at] = from + i;
+    partKeys[part][at] = key;
   }
-  return true;
 }
 
+// The lists of a run of rows, part by part; they go back to the thread that asked, which hands each part's lists on.
 function textScan(job) {
   const c = viewsOf(job);
-  const { classes, code, per, bits, flip, splits, cap } = job;
-  const rows = new Int32Array(job.listRows), listKeys = new Uint32Array(job.listKeys);
+  const { classes, code, per, bits, flip, splits, capacities } = job;
+  const partRows = capacities.map((n) => new Int32Array(n));
+  const partKeys = capacities.map((n) => new Uint32Array(n));
   const lengths = new Int32Array(splits.length + 1);
   const spans = new Uint32Array(2 * BATCH), keys = new Uint32Array(BATCH), seen = new Uint8Array(256);
   let missed = false;
@@ -121,9 +128,10 @@ function textScan(job) {
     const status = firstKeys(c.main, spans, count, code, classes, per, bits, flip, keys, seen);
     if (status === 2) return { simple: false };
     if (status === 1) missed = true;
-    if (!listRows(keys, count, at, splits, cap, lengths, rows, listKeys)) return { simple: true, full: true };
+    listRows(keys, count, at, splits, lengths, partRows, partKeys);
   }
-  return { simple: true, seen: missed ? seen : undefined, lengths };
+  const rows = partRows.map((list) => list.buffer), keyLists = partKeys.map((list) => list.buffer);
+  return { simple: true, seen: missed ? seen : undefined, lengths, rows, keys: keyLists, transfer: [...rows, ...keyLists] };
 }
 
 // The key of each row's cell from its code at depth on, for the places from to to.
@@ -222,17 +230,20 @@ function pushTies(keys, from, to, depth, per, goesOn, stack) {
 // their next keys, and so on, a radix sort per range of ties (an insertion sort for short ones).
 function textFinish(job) {
   const c = viewsOf(job);
-  const { code, per, bits, flip, keyBits, lo, hi, part, caps, lengths, column } = job;
+  const { code, per, bits, flip, keyBits, lo, hi, lengths, column } = job;
   const size = hi - lo;
   const lowBits = Math.ceil(keyBits / 2);
   const lowMask = (1 << lowBits) - 1;
   const highMask = (1 << (keyBits - lowBits)) - 1;
   const lowCounts = new Int32Array(lowMask + 1);
   const highCounts = new Int32Array(highMask + 1);
-  const lists = job.listRows.map((rows, i) => ({
-    rows: new Int32Array(rows, 4 * part * caps[i], lengths[i]),
-    keys: new Uint32Array(job.listKeys[i], 4 * part * caps[i], lengths[i]),
+  const lists = job.rows.map((rows, i) => ({
+    rows: new Int32Array(rows, 0, lengths[i]),
+    keys: new Uint32Array(job.keys[i], 0, lengths[i]),
   }));
+  // Every buffer made or taken here goes back to the thread that asked, and is freed with its garbage, not left to this
+  // thread's, which may not come for a long while.
+  const answer = { transfer: [...job.rows, ...job.keys] };
   let lastBits = 0;
   for (const list of lists) lastBits |= countTwoDigits(list.keys, lowCounts, lowMask, highCounts, lowBits);
   // Whether some cell goes on after its first key: a last bit of 1 (of 0 with every bit flipped).
@@ -241,18 +252,20 @@ function textFinish(job) {
   firstPlaces(lowCounts, lowMask + 1, 0);
   firstPlaces(highCounts, highMask + 1, 0);
   let spare = new Int32Array(size), spareKeys = new Uint32Array(size);
+  answer.transfer.push(spare.buffer, spareKeys.buffer);
   for (const list of lists) place(list.rows, list.keys, 0, list.keys.length, lowCounts, 0, lowMask, spare, spareKeys);
   let rows = new Int32Array(job.order, 4 * lo, size);
   if (!tiesGoOn) {
     placeRows(spare, spareKeys, 0, size, highCounts, lowBits, highMask, rows);
-    return {};
+    return answer;
   }
   let keys = new Uint32Array(size);
+  answer.transfer.push(keys.buffer);
   place(spare, spareKeys, 0, size, highCounts, lowBits, highMask, rows, keys);
 
   const stack = [];
   pushTies(keys, 0, size, 0, per, goesOn, stack);
-  if (stack.length === 0) return {};
+  if (stack.length === 0) return answer;
   // Both pairs of arrays hold the order and keys alike outside the range being ordered, so that either pair may be the
   // one a range's passes end in; at the end the order's own array holds every range.
   spare.set(rows);
@@ -284,7 +297,7 @@ function textFinish(job) {
     spareKeys.set(keys.subarray(start, end), start);
     pushTies(keys, start, end, depth, per, goesOn, stack);
   }
-  return {};
+  return answer;
 }
 
 
@@ -315,19 +328,18 @@ function textWarmUp() {
   const cells = { bytes: main.buffer, offset: 0, starts: starts.buffer, ends: ends.buffer,
     firstField: firstField.buffer, fieldStarts: fieldStarts.buffer, wide: false, column: 0 };
   const runs = [0, rows / 2, rows];
-  const cap = rows / 2;
-  const lists = { listRows: [0, 1].map(() => new SharedArrayBuffer(4 * parts * cap)),
-    listKeys: [0, 1].map(() => new SharedArrayBuffer(4 * parts * cap)) };
   const order = new SharedArrayBuffer(4 * rows);
   const splits = Uint32Array.from([1, 2, 3], (q) => q * 2 ** 27);
+  const capacities = [64, 64, 64, 64]; // lists that grow
   for (const flip of [0, 2 ** 29 - 1, 0, 2 ** 29 - 1]) {
     const shape = { code, per: 7, bits: 4, keyBits: 29, flip };
-    const scans = [0, 1].map((i) => textScan({ ...cells, ...shape, step: 'textScan', classes, splits, cap,
-      listRows: lists.listRows[i], listKeys: lists.listKeys[i], from: runs[i], to: runs[i + 1] }));
+    const scans = [0, 1].map((i) => textScan({ ...cells, ...shape, step: 'textScan', classes, splits, capacities,
+      from: runs[i], to: runs[i + 1] }));
     for (let part = 0, lo = 0; part < parts; part++) {
       const lengths = scans.map((scan) => scan.lengths[part]);
       const hi = lo + lengths[0] + lengths[1];
-      textFinish({ ...cells, ...shape, ...lists, step: 'textFinish', order, lo, hi, part, lengths, caps: [cap, cap] });
+      textFinish({ ...cells, ...shape, step: 'textFinish', order, lo, hi, lengths,
+        rows: scans.map((scan) => scan.rows[part]), keys: scans.map((scan) => scan.keys[part]) });
       lo = hi;
     }
   }
