@@ -467,9 +467,14 @@ export interface TableIndex {
   distinctSoon(column: number, each?: boolean): Promise<DistinctCells>;
   /**
    * The data rows ordered by the column's cells, made part by part by threads, for a large table whose cells of the
-   * column are all printable ASCII of the classes given (see asciiClasses); undefined where that does not hold.
+   * column are mostly distinct and all printable ASCII of the classes that `classes` gives (see asciiClasses; asked
+   * for only for such a table); undefined where that does not hold.
    */
-  asciiOrderSoon(column: number, classes: Uint8Array, descending: boolean): Promise<PartialOrder | undefined>;
+  asciiOrderSoon(
+    column: number,
+    classes: () => Promise<Uint8Array | undefined>,
+    descending: boolean,
+  ): Promise<PartialOrder | undefined>;
   /** The view kept under a name, if any (made the most recently used). */
   keptView(name: string): Int32Array | undefined;
   /** The ranks kept under a key kind for a column, if any. */
@@ -639,11 +644,17 @@ class Index implements TableIndex {
     );
   }
 
-  async asciiOrderSoon(column: number, classes: Uint8Array, descending: boolean): Promise<PartialOrder | undefined> {
+  async asciiOrderSoon(
+    column: number,
+    classes: () => Promise<Uint8Array | undefined>,
+    descending: boolean,
+  ): Promise<PartialOrder | undefined> {
     this.readFields();
     // The one record that may end in line breaks (an unclosed quote at the end) is read apart; so is this table then.
     if (!this.readableInThreads() || this.endsInBreak(this.rowCount)) return undefined;
     const { starts, ends, firstField, fieldStarts, main } = this.store;
+    const known = await classes();
+    if (!known) return undefined;
     try {
       return await orderAsciiCells(
         {
@@ -657,7 +668,7 @@ class Index implements TableIndex {
           column,
         },
         this.rowCount,
-        classes,
+        known,
         descending,
       );
     } catch {

@@ -151,7 +151,8 @@ const PARTS_PER_THREAD = 4;
 
 /**
  * The `rows` data rows ordered by their cells of the column, ascending or descending, where every cell is printable
- * ASCII with a class in `classes`; undefined when a cell is not, or no two threads are at hand. Resolves once every
+ * ASCII with a class in `classes` and most cells are distinct; undefined when that does not hold (as the sample of the
+ * column or the threads' reading finds), or no two threads are at hand. Resolves once every
  * row is listed under its part of the order; the parts are then ordered by the threads, the first ones first.
  */
 export async function orderAsciiCells(
@@ -165,13 +166,19 @@ export async function orderAsciiCells(
   const bytes = new Uint8Array(cells.bytes, cells.offset);
   const spans = sampleSpans(cells, rows);
   const present = new Uint8Array(256);
+  const distinct = new Set<string>();
   for (let i = 0; i < spans.length; i += 2) {
-    for (let p = spans[i]!; p < spans[i + 1]!; p++) {
+    const start = spans[i]!;
+    const end = spans[i + 1]!;
+    for (let p = start; p < end; p++) {
       const c = allowed[bytes[p]!]!;
       if (c === 0) return undefined;
       present[c] = 1;
     }
+    distinct.add(`${end - start}:${String.fromCharCode(...bytes.subarray(start, Math.min(end, start + 64)))}`);
   }
+  // A column of few distinct cells is ordered by them, each placed once, in less time.
+  if (distinct.size * 4 <= spans.length / 2) return undefined;
   const threads = threadPool();
   if (threads < 2 || rows < 2 * threads) return undefined;
   const parts = threads * PARTS_PER_THREAD;

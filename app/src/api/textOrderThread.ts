@@ -92,13 +92,23 @@ function firstKeys(main, spans, count, code, classes, per, bits, flip, keys, see
   return status;
 }
 
+// The part of the order of the least key with each value of its top bits (the key shifted right by shift).
+function firstParts(splits, shift, size) {
+  const parts = new Uint8Array(size);
+  for (let top = 0, part = 0; top < size; top++) {
+    while (part < splits.length && splits[part] <= top * 2 ** shift) part++;
+    parts[top] = part;
+  }
+  return parts;
+}
+
 // Each row of a batch with its key in the list of the part of the order its key falls in: part j holds the keys from
-// splits[j - 1] up to splits[j]. A full list is replaced by one twice its size.
-function listRows(keys, count, from, splits, lengths, partRows, partKeys) {
+// splits[j - 1] up to splits[j], found from the part of its top bits. A full list is replaced by one twice its size.
+function listRows(keys, count, from, splits, partOfTop, shift, lengths, partRows, partKeys) {
   const last = splits.length;
   for (let i = 0; i < count; i++) {
     const key = keys[i];
-    let part = 0;
+    let part = partOfTop[key >>> shift];
     while (part < last && key >= splits[part]) part++;
     const at = lengths[part]++;
     if (at === partRows[part].length) {
@@ -120,6 +130,9 @@ function textScan(job) {
   const partRows = capacities.map((n) => new Int32Array(n));
   const partKeys = capacities.map((n) => new Uint32Array(n));
   const lengths = new Int32Array(splits.length + 1);
+  const topBits = Math.min(12, job.keyBits);
+  const shift = job.keyBits - topBits;
+  const partOfTop = firstParts(splits, shift, 1 << topBits);
   const spans = new Uint32Array(2 * BATCH), keys = new Uint32Array(BATCH), seen = new Uint8Array(256);
   let missed = false;
   for (let at = job.from; at < job.to; at += BATCH) {
@@ -128,7 +141,7 @@ function textScan(job) {
     const status = firstKeys(c.main, spans, count, code, classes, per, bits, flip, keys, seen);
     if (status === 2) return { simple: false };
     if (status === 1) missed = true;
-    listRows(keys, count, at, splits, lengths, partRows, partKeys);
+    listRows(keys, count, at, splits, partOfTop, shift, lengths, partRows, partKeys);
   }
   const rows = partRows.map((list) => list.buffer), keyLists = partKeys.map((list) => list.buffer);
   return { simple: true, seen: missed ? seen : undefined, lengths, rows, keys: keyLists, transfer: [...rows, ...keyLists] };

@@ -49,8 +49,8 @@ function bigTable(rows: number): { csv: string; columns: string[][] } {
     ids.push(id);
     codes.push(code + rare);
     const short = i % 17 === 3;
-    lasts.push(short ? '' : `L${i % 257}`);
-    lines.push(short ? `${id},${code}${rare}` : `${id},${code}${rare},L${i % 257}`);
+    lasts.push(short ? '' : `L${i % 4001}`);
+    lines.push(short ? `${id},${code}${rare}` : `${id},${code}${rare},L${i % 4001}`);
   }
   return { csv: lines.join('\r\n') + '\r\n', columns: [ids, codes, lasts] };
 }
@@ -70,7 +70,7 @@ test('a large table is ordered by a column of ASCII cells in threads as the coll
   assert.ok(classes, 'the collation orders ASCII texts by character classes');
   for (const [column, texts] of columns.entries()) {
     for (const descending of [false, true]) {
-      const partial = await table.asciiOrderSoon(column, classes, descending);
+      const partial = await table.asciiOrderSoon(column, async () => classes, descending);
       assert.ok(partial, `column ${column} is ordered in threads`);
       // A page waits for its own part only; the rows at its places are final then.
       await partial.ready(0, 25);
@@ -80,12 +80,16 @@ test('a large table is ordered by a column of ASCII cells in threads as the coll
     }
   }
 
-  // A cell that is no printable ASCII, or that has quotes in it, leaves the column to the other ways of sorting.
+  // A cell that is no printable ASCII, or that has quotes in it, leaves the column to the other ways of sorting, and
+  // so do few distinct cells (ordered by them, each placed once).
   for (const odd of ['Zoë', '"a, b"']) {
     const other = join(dir, 'other.csv');
     await writeFile(other, `${csv}100,${odd},L\r\n`);
-    assert.equal(await (await tableIndex(other)).asciiOrderSoon(1, classes, false), undefined, odd);
+    assert.equal(await (await tableIndex(other)).asciiOrderSoon(1, async () => classes, false), undefined, odd);
   }
+  const few = join(dir, 'few.csv');
+  await writeFile(few, `N\r\n${Array.from({ length: rows }, (_, i) => `x${i % 50}`).join('\r\n')}\r\n`);
+  assert.equal(await (await tableIndex(few)).asciiOrderSoon(0, async () => classes, false), undefined, 'few');
 });
 
 test('pages of a large table sorted by a column of ASCII cells are those of the collator, searched or not', async (t) => {

@@ -142,9 +142,7 @@ function startOrder(
   let under = ordersUnderWay.get(table);
   if (!under) ordersUnderWay.set(table, (under = new Map()));
   const map = under;
-  const starting = collationClasses(localeOrder).then((classes) =>
-    classes ? table.asciiOrderSoon(column, classes, descending) : undefined,
-  );
+  const starting = table.asciiOrderSoon(column, () => collationClasses(localeOrder), descending);
   map.set(name, starting);
   // Once whole, the order is the view; a failed one is made again by the next request.
   const settled = starting.then((partial) => partial?.done.then((order) => table.view(name, () => order)));
@@ -235,8 +233,12 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
     // row's bytes, part by part: a page waits for the parts it shows. Other columns are read, and their rows
     // ordered, by those threads where they can.
     const underWay = ordersUnderWay.get(table)?.get(sortName);
-    const each = !sorted && !ranksKept && !underWay && mostlyDistinct(table, sortAt);
-    let partial = underWay ? await underWay : each ? await startOrder(table, sortAt, descending, sortName) : undefined;
+    let partial = underWay
+      ? await underWay
+      : !sorted && !ranksKept
+        ? await startOrder(table, sortAt, descending, sortName)
+        : undefined;
+    const each = !sorted && !ranksKept && !partial && mostlyDistinct(table, sortAt);
     if (partial) {
       try {
         if (found) sorted = await partial.done;
