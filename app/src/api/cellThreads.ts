@@ -262,9 +262,11 @@ export function startCellThreads(): void {
 const lastJob = new WeakMap<Worker, Promise<unknown>>();
 
 /** One job on one thread, after the jobs it was given before; resolves with its run of cells. */
-function runOn(worker: Worker, job: object, transfer: ArrayBuffer[] = []): Promise<CellRun> {
+function runOn(worker: Worker, job: object, transfer: ArrayBuffer[] = [], skip?: () => boolean): Promise<CellRun> {
   const before = lastJob.get(worker) ?? Promise.resolve();
-  const result = before.catch(() => undefined).then(() => runNow(worker, job, transfer));
+  const result = before
+    .catch(() => undefined)
+    .then(() => (skip?.() ? Promise.reject(new Error('The job was called off.')) : runNow(worker, job, transfer)));
   lastJob.set(worker, result);
   return result;
 }
@@ -303,11 +305,14 @@ export async function runOnThreads<T>(jobs: object[]): Promise<T[]> {
   return Promise.all(jobs.map((job, i) => runOnThread<T>(i, job)));
 }
 
-/** One job on thread `i`, after the jobs given to it before; the buffers in `transfer` move to the thread. */
-export function runOnThread<T>(i: number, job: object, transfer: ArrayBuffer[] = []): Promise<T> {
+/**
+ * One job on thread `i`, after the jobs given to it before; the buffers in `transfer` move to the thread. When `skip`
+ * answers true once the thread is free for the job, the job is called off (and rejects) without running.
+ */
+export function runOnThread<T>(i: number, job: object, transfer: ArrayBuffer[] = [], skip?: () => boolean): Promise<T> {
   const worker = threads?.[i];
   if (!worker) return Promise.reject(new Error('No such thread.'));
-  return runOn(worker, job, transfer) as Promise<T>;
+  return runOn(worker, job, transfer, skip) as Promise<T>;
 }
 
 /**

@@ -467,8 +467,8 @@ export interface TableIndex {
   distinctSoon(column: number, each?: boolean): Promise<DistinctCells>;
   /**
    * The data rows ordered by the column's cells, made part by part by threads, for a large table whose cells of the
-   * column are mostly distinct and all printable ASCII of the classes that `classes` gives (see asciiClasses; asked
-   * for only for such a table); undefined where that does not hold.
+   * column are all printable ASCII of the classes that `classes` gives (see asciiClasses; asked for only for such a
+   * table); undefined where that does not hold. Meant for a column of mostly distinct cells.
    */
   asciiOrderSoon(
     column: number,

@@ -144,6 +144,8 @@ export interface PartialOrder {
   ready(from: number, to: number): Promise<void>;
   /** The whole order, once every part is in it. */
   done: Promise<Int32Array>;
+  /** Calls off the parts not yet begun (they, and `done`, reject), leaving the threads to other work. */
+  cancel(): void;
 }
 
 /** Parts of the order per thread: the first page of a view waits for the part it shows, not for the whole order. */
@@ -151,8 +153,9 @@ const PARTS_PER_THREAD = 4;
 
 /**
  * The `rows` data rows ordered by their cells of the column, ascending or descending, where every cell is printable
- * ASCII with a class in `classes` and most cells are distinct; undefined when that does not hold (as the sample of the
- * column or the threads' reading finds), or no two threads are at hand. Resolves once every
+ * ASCII with a class in `classes`; undefined when a cell is not (as the sample of the column or the threads' reading
+ * finds), or no two threads are at hand. Meant for a column of mostly distinct cells: one of few is ordered by its
+ * distinct cells in less time, and one whose cells share long beginnings takes longer here. Resolves once every
  * row is listed under its part of the order; the parts are then ordered by the threads, the first ones first.
  */
 export async function orderAsciiCells(
@@ -166,7 +169,6 @@ export async function orderAsciiCells(
   const bytes = new Uint8Array(cells.bytes, cells.offset);
   const spans = sampleSpans(cells, rows);
   const present = new Uint8Array(256);
-  const distinct = new Set<string>();
   for (let i = 0; i < spans.length; i += 2) {
     const start = spans[i]!;
     const end = spans[i + 1]!;
@@ -175,10 +177,7 @@ export async function orderAsciiCells(
       if (c === 0) return undefined;
       present[c] = 1;
     }
-    distinct.add(`${end - start}:${String.fromCharCode(...bytes.subarray(start, Math.min(end, start + 64)))}`);
   }
-  // A column of few distinct cells is ordered by them, each placed once, in less time.
-  if (distinct.size * 4 <= spans.length / 2) return undefined;
   const threads = threadPool();
   if (threads < 2 || rows < 2 * threads) return undefined;
   const parts = threads * PARTS_PER_THREAD;
@@ -215,6 +214,7 @@ export async function orderAsciiCells(
   if (scans.some((s) => s.seen)) return undefined; // not after a second pass: ordered another way
 
   const order = new Int32Array(new SharedArrayBuffer(4 * rows));
+  let cancelled = false;
   const places = [0];
   const jobs: Promise<void>[] = [];
   for (let part = 0; part < parts; part++) {
@@ -225,7 +225,7 @@ export async function orderAsciiCells(
     // The part's lists move to the thread that orders it.
     const lists = { rows: scans.map((s) => s.rows[part]!), keys: scans.map((s) => s.keys[part]!) };
     const job = { ...cells, ...shape, step: 'textFinish', order: order.buffer, lo, hi, lengths, ...lists };
-    jobs.push(runOnThread<void>(part % threads, job, [...lists.rows, ...lists.keys]));
+    jobs.push(runOnThread<void>(part % threads, job, [...lists.rows, ...lists.keys], () => cancelled));
   }
   // A failed part is answered where it is waited for.
   for (const job of jobs) job.catch(() => undefined);
@@ -241,5 +241,8 @@ export async function orderAsciiCells(
       }
     },
     done,
+    cancel: () => {
+      cancelled = true;
+    },
   };
 }

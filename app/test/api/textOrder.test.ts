@@ -80,16 +80,12 @@ test('a large table is ordered by a column of ASCII cells in threads as the coll
     }
   }
 
-  // A cell that is no printable ASCII, or that has quotes in it, leaves the column to the other ways of sorting, and
-  // so do few distinct cells (ordered by them, each placed once).
+  // A cell that is no printable ASCII, or that has quotes in it, leaves the column to the other ways of sorting.
   for (const odd of ['Zoë', '"a, b"']) {
     const other = join(dir, 'other.csv');
     await writeFile(other, `${csv}100,${odd},L\r\n`);
     assert.equal(await (await tableIndex(other)).asciiOrderSoon(1, async () => classes, false), undefined, odd);
   }
-  const few = join(dir, 'few.csv');
-  await writeFile(few, `N\r\n${Array.from({ length: rows }, (_, i) => `x${i % 50}`).join('\r\n')}\r\n`);
-  assert.equal(await (await tableIndex(few)).asciiOrderSoon(0, async () => classes, false), undefined, 'few');
 });
 
 test('pages of a large table sorted by a column of ASCII cells are those of the collator, searched or not', async (t) => {
@@ -108,6 +104,13 @@ test('pages of a large table sorted by a column of ASCII cells are those of the 
   assert.deepEqual(await rowsOf('sortColumn=Code&sortOrder=desc&pageSize=30'), down.slice(0, 30));
   assert.deepEqual(await rowsOf('sortColumn=Code&sortOrder=desc&pageSize=30&page=2'), down.slice(30, 60));
   assert.deepEqual(await rowsOf('sortColumn=Code&sortOrder=desc&pageSize=200000'), down);
+  // A view sorted by another column calls off what is left of the order under way; asked for again, it is whole.
+  assert.deepEqual(await rowsOf('sortColumn=Code&pageSize=10'), collated(codes, false).slice(0, 10));
+  assert.deepEqual(
+    await rowsOf('sortColumn=Last&sortOrder=desc&pageSize=10'),
+    collated(columns[2]!, true).slice(0, 10),
+  );
+  assert.deepEqual(await rowsOf('sortColumn=Code&pageSize=200000'), collated(codes, false));
   // Searched, the view is the whole order's rows that pass.
   const up = collated(codes, false).filter((i) => codes[i]!.toUpperCase().includes('ITEM-0001'));
   assert.deepEqual(await rowsOf('sortColumn=Code&search=item-0001&pageSize=200000'), up);

@@ -129,6 +129,11 @@ function positive(text: string | undefined, fallback: number): number {
 /** Orders of large tables being made part by part, by table and view, until each is whole and kept as the view. */
 const ordersUnderWay = new WeakMap<TableIndex, Map<string, Promise<PartialOrder | undefined>>>();
 
+/** Calls off the parts not yet begun of every order under way for a table. */
+function callOffOrders(table: TableIndex): void {
+  for (const starting of ordersUnderWay.get(table)?.values() ?? []) void starting.then((partial) => partial?.cancel());
+}
+
 /**
  * Starts the order of a view by a column of mostly distinct ASCII cells in the threads (see orderAsciiCells), kept
  * under way for the requests that come before it is whole; undefined where such an order cannot be made.
@@ -233,12 +238,11 @@ export async function getRows(ctx: RowRequest, rawId: string, queryText: string)
     // row's bytes, part by part: a page waits for the parts it shows. Other columns are read, and their rows
     // ordered, by those threads where they can.
     const underWay = ordersUnderWay.get(table)?.get(sortName);
-    let partial = underWay
-      ? await underWay
-      : !sorted && !ranksKept
-        ? await startOrder(table, sortAt, descending, sortName)
-        : undefined;
-    const each = !sorted && !ranksKept && !partial && mostlyDistinct(table, sortAt);
+    // A view sorted anew calls off what is left of the orders under way for other views of the table, which would
+    // keep the threads from it.
+    if (!sorted && !underWay) callOffOrders(table);
+    const each = !sorted && !ranksKept && !underWay && mostlyDistinct(table, sortAt);
+    let partial = underWay ? await underWay : each ? await startOrder(table, sortAt, descending, sortName) : undefined;
     if (partial) {
       try {
         if (found) sorted = await partial.done;
