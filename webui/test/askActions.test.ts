@@ -4,103 +4,31 @@
 // was edited by hand, and a schedule made from a summary, stopped and started on the board, its run missed while
 // Quillmere was closed held there for a yes and skipped. With QM_ASK_SCREENSHOTS set to a folder, steps are pictured.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
-import { readConfig } from '../../cloud/src/config.ts';
-import { startCloud, type RunningCloud } from '../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../cloud/test/smtpSink.ts';
-import { browserTestsUnavailable, startUi, waitFor, type UiShell } from './harness.ts';
+import type { SmtpSink } from '../../cloud/test/smtpSink.ts';
+import { ACCOUNT, families, openCoopOffice, owing, picture, type CoopOffice } from './coopOffice.ts';
+import { browserTestsUnavailable, waitFor, type UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
-const pictures = process.env.QM_ASK_SCREENSHOTS;
-const SAMPLE = join(import.meta.dirname, '../../Quillmere_DomainTemplates/school-coop/csv-data/families.csv');
-type Row = Record<string, string>;
-const families = parse(readFileSync(SAMPLE), { columns: true, bom: true }) as Row[];
-const owing = families.filter((r) => Number(r.Balance) > 0);
-const ACCOUNT = { email: 'office@school.example', username: 'office', password: 'correct horse' };
-
-async function picture(page: Page, name: string): Promise<void> {
-  if (!pictures) return;
-  await page.evaluate('document.fonts.ready');
-  await page.screenshot({ path: join(pictures, `ui-ask-${name}.png`), fullPage: true });
-}
 
 describe('actions on the Ask screen', { skip }, () => {
-  let cloud: RunningCloud;
+  let office: CoopOffice;
   let sink: SmtpSink;
   let ui: UiShell;
-  let dataDir: string;
   let file = '';
   const lines = () => readFileSync(file, 'utf8').split(/\r?\n/);
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'qm-ui-ask-actions-'));
-    sink = await startSmtpSink();
-    cloud = await startCloud({ ...readConfig({ QM_CLOUD_PORT: '0' }), dataDir }, { log: () => undefined });
-    ui = await startUi({}, { shippedContent: true, env: { QM_NATIVE_CLOUD_BASE_URL: cloud.url } });
-    const { page } = ui;
-    await page.getByRole('button', { name: 'Account: not signed in' }).click();
-    await page.getByRole('tab', { name: 'Create account' }).click();
-    const form = page.getByTestId('account-register');
-    await form.getByLabel('E-mail').fill(ACCOUNT.email);
-    await form.getByLabel('User name').fill(ACCOUNT.username);
-    await form.getByLabel('Display name').fill('School office');
-    await form.getByLabel('Password').fill(ACCOUNT.password);
-    await form.getByRole('button', { name: 'Create account' }).click();
-    await page.getByTestId('account-who').waitFor();
-
-    // The same account, signed in at the cloud beside the application: its mail account, and one family that has
-    // left every mailing while another has left only a topic that Ask never sends.
-    const call = async (route: string, body: unknown, token?: string) => {
-      const r = await fetch(`${cloud.url}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      const json = (await r.json()) as Record<string, unknown>;
-      assert.ok(r.ok, JSON.stringify(json));
-      return json;
-    };
-    const token = String((await call('/api/auth/login', ACCOUNT)).token);
-    await call(
-      '/api/email/auth/providers',
-      {
-        email_address: ACCOUNT.email,
-        display_name: 'School office',
-        host: '127.0.0.1',
-        port: sink.port,
-        tls: 'none',
-        username: 'office',
-        password: 'smtp pass',
-      },
-      token,
-    );
-    await call('/api/email-preferences/opt-outs', { email: owing[0]!.Email }, token);
-    await call('/api/email-preferences/opt-outs', { email: owing[1]!.Email, topic: 'newsletter' }, token);
-
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('school-coop');
-    await clone.getByLabel('Name (optional)').fill('Maple co-op');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
-    const dataSets = ui.shell.paths.dataSetsPath;
-    const folder = readdirSync(dataSets)
-      .map((name) => join(dataSets, name))
-      .find((dir) => readFileSync(join(dir, 'dataset-config.json'), 'utf8').includes('Maple co-op'))!;
-    file = join(folder, 'csv-data', 'families.csv');
-    await page.getByRole('tab', { name: 'Ask' }).click();
-    await page.getByLabel('Data Set').selectOption({ label: 'Maple co-op' });
+    office = await openCoopOffice('ask-actions');
+    ({ sink, ui, file } = office);
+    // One family has left every mailing, another only a topic that Ask never sends.
+    await office.call('POST', '/api/email-preferences/opt-outs', { email: owing[0]!.Email });
+    await office.call('POST', '/api/email-preferences/opt-outs', { email: owing[1]!.Email, topic: 'newsletter' });
   });
   after(async () => {
-    await ui?.stop();
-    await cloud?.close().catch(() => undefined);
-    await sink?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await office?.close();
   });
 
   const askIt = async (question: string, shows: string) => {

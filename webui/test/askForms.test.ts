@@ -4,104 +4,36 @@
 // the family's row with the next collection, shows on the board, and is taken out again from there. With
 // QM_ASK_SCREENSHOTS set to a folder, the summary and the board are pictured.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { parse } from 'csv-parse/sync';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../app/src/main/host/chromium.ts';
-import { readConfig } from '../../cloud/src/config.ts';
-import { startCloud, type RunningCloud } from '../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../cloud/test/smtpSink.ts';
-import type { Page } from 'playwright-core';
-import { browserTestsUnavailable, startUi, type UiShell } from './harness.ts';
+import type { SmtpSink } from '../../cloud/test/smtpSink.ts';
+import { openCoopOffice, owing, picture, type CoopOffice } from './coopOffice.ts';
+import { browserTestsUnavailable, type UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
-const SAMPLE = join(import.meta.dirname, '../../Quillmere_DomainTemplates/school-coop/csv-data/families.csv');
-type Row = Record<string, string>;
-const owing = (parse(readFileSync(SAMPLE), { columns: true, bom: true }) as Row[]).filter((r) => Number(r.Balance) > 0);
-const pictures = process.env.QM_ASK_SCREENSHOTS;
-
-async function picture(page: Page, name: string): Promise<void> {
-  if (!pictures) return;
-  await page.evaluate('document.fonts.ready');
-  await page.screenshot({ path: join(pictures, `ui-ask-${name}.png`), fullPage: true });
-}
-
-const ACCOUNT = { email: 'office@school.example', username: 'office', password: 'correct horse' };
 
 describe('a form sent from the Ask screen', { skip }, () => {
-  let cloud: RunningCloud;
+  let office: CoopOffice;
   let sink: SmtpSink;
   let ui: UiShell;
-  let dataDir: string;
-  let token = '';
   let file = '';
   // The family's own browser: the system's Chromium, apart from the application's.
   let browser: Browser;
-
-  const call = async (method: string, route: string, body?: unknown) => {
-    const r = await fetch(`${cloud.url}${route}`, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const json = (await r.json()) as Record<string, unknown>;
-    assert.ok(r.ok, JSON.stringify(json));
-    return json;
-  };
+  const call = (method: string, route: string, body?: unknown) => office.call(method, route, body);
 
   before(async () => {
     browser = await chromium.launch({
       executablePath: findChromium(process.env),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    dataDir = mkdtempSync(join(tmpdir(), 'qm-ui-ask-forms-'));
-    sink = await startSmtpSink();
-    cloud = await startCloud({ ...readConfig({ QM_CLOUD_PORT: '0' }), dataDir }, { log: () => undefined });
-    ui = await startUi({}, { shippedContent: true, env: { QM_NATIVE_CLOUD_BASE_URL: cloud.url } });
-    const { page } = ui;
-    await page.getByRole('button', { name: 'Account: not signed in' }).click();
-    await page.getByRole('tab', { name: 'Create account' }).click();
-    const form = page.getByTestId('account-register');
-    await form.getByLabel('E-mail').fill(ACCOUNT.email);
-    await form.getByLabel('User name').fill(ACCOUNT.username);
-    await form.getByLabel('Display name').fill('School office');
-    await form.getByLabel('Password').fill(ACCOUNT.password);
-    await form.getByRole('button', { name: 'Create account' }).click();
-    await page.getByTestId('account-who').waitFor();
-    token = String((await call('POST', '/api/auth/login', ACCOUNT)).token);
-    await call('POST', '/api/email/auth/providers', {
-      email_address: ACCOUNT.email,
-      display_name: 'School office',
-      host: '127.0.0.1',
-      port: sink.port,
-      tls: 'none',
-      username: 'office',
-      password: 'smtp pass',
-    });
-
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('school-coop');
-    await clone.getByLabel('Name (optional)').fill('Maple co-op');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
-    const dataSets = ui.shell.paths.dataSetsPath;
-    const folder = readdirSync(dataSets)
-      .map((name) => join(dataSets, name))
-      .find((dir) => readFileSync(join(dir, 'dataset-config.json'), 'utf8').includes('Maple co-op'))!;
-    file = join(folder, 'csv-data', 'families.csv');
-    await page.getByRole('tab', { name: 'Ask' }).click();
-    await page.getByLabel('Data Set').selectOption({ label: 'Maple co-op' });
+    office = await openCoopOffice('ask-forms');
+    ({ sink, ui, file } = office);
   });
   after(async () => {
     await browser?.close();
-    await ui?.stop();
-    await cloud?.close().catch(() => undefined);
-    await sink?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await office?.close();
   });
 
   test('proposed, summarised, sent; answered in Chromium, collected into the row, taken out from the board', async () => {
