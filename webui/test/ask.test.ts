@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { readConfig } from '../../cloud/src/config.ts';
 import { startCloud, type RunningCloud } from '../../cloud/src/server.ts';
+import { makeCoopDataSet } from './coopOffice.ts';
 import { browserTestsUnavailable, startUi, type UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -50,12 +51,7 @@ describe('the Ask screen', { skip }, () => {
     await form.getByRole('button', { name: 'Create account' }).click();
     await page.getByTestId('account-who').waitFor();
 
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('school-coop');
-    await clone.getByLabel('Name (optional)').fill('Maple co-op');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
+    await makeCoopDataSet(ui);
 
     await page.getByRole('tab', { name: 'Ask' }).click();
     await page.getByLabel('Data Set').selectOption({ label: 'Maple co-op' });

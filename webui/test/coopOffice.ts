@@ -2,7 +2,7 @@
 // real SMTP server there, the shell with the shipped content, the office's account made through the account form and
 // its mail account at the cloud, and a data set made from the school-coop Domain App, open on the Ask screen.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -36,6 +36,27 @@ export interface CoopOffice {
   /** A call to the cloud as the office, signed in there; the answer must be a success. */
   call(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
   close(): Promise<void>;
+}
+
+/** Makes the data set "Maple co-op" from the school-coop Domain App on the Data screen; its families table. */
+export async function makeCoopDataSet(ui: UiShell): Promise<string> {
+  const { page } = ui;
+  await page.getByRole('tab', { name: 'Data' }).click();
+  const clone = page.getByTestId('clone-form');
+  await clone.getByLabel('Domain App').selectOption('school-coop');
+  await clone.getByLabel('Name (optional)').fill('Maple co-op');
+  await clone.getByRole('button', { name: 'Create data set' }).click();
+  await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
+  const dataSets = ui.shell.paths.dataSetsPath;
+  // Other folders there (the general one) have no data set's settings.
+  const folder = readdirSync(dataSets)
+    .map((entry) => join(dataSets, entry))
+    .find(
+      (dir) =>
+        existsSync(join(dir, 'dataset-config.json')) &&
+        readFileSync(join(dir, 'dataset-config.json'), 'utf8').includes('Maple co-op'),
+    )!;
+  return join(folder, 'csv-data', 'families.csv');
 }
 
 /** Opens the office; what was started is stopped again when a step fails. */
@@ -86,19 +107,10 @@ export async function openCoopOffice(name: string): Promise<CoopOffice> {
       password: 'smtp pass',
     });
 
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('school-coop');
-    await clone.getByLabel('Name (optional)').fill('Maple co-op');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
-    const dataSets = ui.shell.paths.dataSetsPath;
-    const folder = readdirSync(dataSets)
-      .map((entry) => join(dataSets, entry))
-      .find((dir) => readFileSync(join(dir, 'dataset-config.json'), 'utf8').includes('Maple co-op'))!;
+    const file = await makeCoopDataSet(ui);
     await page.getByRole('tab', { name: 'Ask' }).click();
     await page.getByLabel('Data Set').selectOption({ label: 'Maple co-op' });
-    return { cloud, sink, ui, file: join(folder, 'csv-data', 'families.csv'), call, close };
+    return { cloud, sink, ui, file, call, close };
   } catch (error) {
     await close();
     throw error;

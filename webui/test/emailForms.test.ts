@@ -3,7 +3,7 @@
 // next send reaching the other 11; a form sent to the families of a shipped Domain App, filled in on the cloud's page
 // in Chromium, approved, and written into the family's row with every other row of the file unchanged.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,6 +13,7 @@ import { readConfig } from '../../cloud/src/config.ts';
 import { startCloud, type RunningCloud } from '../../cloud/src/server.ts';
 import { startSmtpSink, type SmtpSink } from '../../cloud/test/smtpSink.ts';
 import { makeDocx } from '../../app/test/api/docFixtures.ts';
+import { makeCoopDataSet } from './coopOffice.ts';
 import { browserTestsUnavailable, startUi, waitFor, type UiShell } from './harness.ts';
 
 const skip = browserTestsUnavailable();
@@ -143,14 +144,7 @@ describe('the E-mail and Forms screens', { skip }, () => {
 
   test('a form sent to the families, answered in Chromium, approved and written into the family row', async () => {
     const { page } = ui;
-    await page.getByRole('tab', { name: 'Data' }).click();
-    const clone = page.getByTestId('clone-form');
-    await clone.getByLabel('Domain App').selectOption('school-coop');
-    await clone.getByLabel('Name (optional)').fill('Maple co-op');
-    await clone.getByRole('button', { name: 'Create data set' }).click();
-    await page.getByRole('heading', { name: 'Maple co-op' }).waitFor();
-    const dataSetFolder = await waitFor(() => ui.shell.paths && readdirFolder(ui.shell.paths.dataSetsPath));
-    const file = join(ui.shell.paths.dataSetsPath, dataSetFolder, 'csv-data', 'families.csv');
+    const file = await makeCoopDataSet(ui);
     const before = readFileSync(file, 'utf8');
 
     await page.getByRole('tab', { name: 'Send' }).click();
@@ -220,7 +214,3 @@ describe('the E-mail and Forms screens', { skip }, () => {
     }
   });
 });
-
-function readdirFolder(dir: string): string | undefined {
-  return readdirSync(dir).find((name) => name !== 'general');
-}
