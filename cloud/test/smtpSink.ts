@@ -20,6 +20,19 @@ export interface SmtpSink {
   close(): Promise<void>;
 }
 
+/** The school office's mail account at the cloud, sending through the sink (the body of a new mail provider). */
+export function officeMailAccount(sink: SmtpSink): Record<string, unknown> {
+  return {
+    email_address: 'office@school.example',
+    display_name: 'School office',
+    host: '127.0.0.1',
+    port: sink.port,
+    tls: 'none',
+    username: 'office',
+    password: 'smtp pass',
+  };
+}
+
 export async function startSmtpSink(
   options: { parse?: boolean; login?: { user: string; pass: string } } = {},
 ): Promise<SmtpSink> {

@@ -9,7 +9,7 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { readConfig } from '../../cloud/src/config.ts';
 import { startCloud, type RunningCloud } from '../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../cloud/test/smtpSink.ts';
+import { officeMailAccount, startSmtpSink, type SmtpSink } from '../../cloud/test/smtpSink.ts';
 import { startUi, type UiShell } from './harness.ts';
 
 type Row = Record<string, string>;
@@ -97,15 +97,7 @@ export async function openCoopOffice(name: string): Promise<CoopOffice> {
       return json;
     };
     token = String((await call('POST', '/api/auth/login', ACCOUNT)).token);
-    await call('POST', '/api/email/auth/providers', {
-      email_address: ACCOUNT.email,
-      display_name: 'School office',
-      host: '127.0.0.1',
-      port: sink.port,
-      tls: 'none',
-      username: 'office',
-      password: 'smtp pass',
-    });
+    await call('POST', '/api/email/auth/providers', officeMailAccount(sink));
 
     const file = await makeCoopDataSet(ui);
     await page.getByRole('tab', { name: 'Ask' }).click();

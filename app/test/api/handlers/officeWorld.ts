@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from '../../../../cloud/src/config.ts';
 import { startCloud, type RunningCloud } from '../../../../cloud/src/server.ts';
-import { startSmtpSink, type SmtpSink } from '../../../../cloud/test/smtpSink.ts';
+import { officeMailAccount, startSmtpSink, type SmtpSink } from '../../../../cloud/test/smtpSink.ts';
 import { createRuntimePaths } from '../../../src/api/runtimePaths.ts';
 import type { RuntimePaths } from '../../../src/api/types.ts';
 
@@ -45,15 +45,7 @@ export async function startOfficeWorld(prefix: string): Promise<OfficeWorld> {
   token = String(
     (await cloudCall('POST', '/api/auth/login', { email: account.email, password: account.password })).json.token,
   );
-  const provider = await cloudCall('POST', '/api/email/auth/providers', {
-    email_address: 'office@school.example',
-    display_name: 'School office',
-    host: '127.0.0.1',
-    port: sink.port,
-    tls: 'none',
-    username: 'office',
-    password: 'smtp pass',
-  });
+  const provider = await cloudCall('POST', '/api/email/auth/providers', officeMailAccount(sink));
   assert.equal(provider.status, 201, JSON.stringify(provider.json));
 
   const paths = createRuntimePaths({ env: { QM_NATIVE_RUNTIME_ROOT: join(root, 'rt') } });
