@@ -233,6 +233,11 @@ async function recipientsOf(
     seen.add(address.toLowerCase());
     items.push(item);
   }
+  return skipUnsubscribed(env, userId, items);
+}
+
+/** The items still to be sent, less those whose address has unsubscribed (skipped, said so). */
+async function skipUnsubscribed(env: ActionEnv, userId: string, items: ActionItem[]): Promise<ActionItem[]> {
   const wanted = items.filter((it) => it.state === 'pending').map((it) => it.to!);
   const out = wanted.length > 0 ? await env.deps.optedOut(userId, wanted) : new Set<string>();
   for (const it of items) {
@@ -286,14 +291,7 @@ async function formRecipients(
     else if (!isAddress(address)) Object.assign(item, { state: 'skipped', note: 'Not an e-mail address.' });
     items.push(item);
   }
-  const wanted = items.filter((it) => it.state === 'pending').map((it) => it.to!);
-  const out = wanted.length > 0 ? await env.deps.optedOut(userId, wanted) : new Set<string>();
-  for (const it of items) {
-    if (it.state === 'pending' && out.has(it.to!.toLowerCase())) {
-      Object.assign(it, { state: 'skipped', note: 'They have unsubscribed.' });
-    }
-  }
-  return items;
+  return skipUnsubscribed(env, userId, items);
 }
 
 /** Works out an action on an answer and keeps it waiting for a yes; gives its summary. */

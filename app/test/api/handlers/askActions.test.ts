@@ -12,7 +12,7 @@ import type { SmtpSink } from '../../../../cloud/test/smtpSink.ts';
 import { createHttpClient } from '../../../src/api/httpClient.ts';
 import type { RuntimePaths } from '../../../src/api/types.ts';
 import { startApi, type TestApi } from './apiWorld.ts';
-import { CO_OP_TABLES, startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
+import { CO_OP_TABLES, poll, startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
 
 const TODAY = '2026-02-15';
 type Row = Record<string, string>;
@@ -30,16 +30,6 @@ let token = '';
 const FILE = () => join(paths.dataSetsPath, 'school', 'csv-data', 'families.csv');
 /** The file's records as text; a row edit ends every record with CR LF, as the table routes write them. */
 const records = () => readFileSync(FILE(), 'utf8').split(/\r?\n/);
-
-async function poll<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 before(async () => {
   world = await startOfficeWorld('qm-ask-actions-');

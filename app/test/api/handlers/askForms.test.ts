@@ -17,7 +17,7 @@ import { findChromium } from '../../../src/main/host/chromium.ts';
 import type { HttpClient, RuntimePaths } from '../../../src/api/types.ts';
 import { nextKey } from '../../../src/api/handlers/askForms.ts';
 import { startApi, type TestApi } from './apiWorld.ts';
-import { startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
+import { poll, startOfficeWorld, type OfficeWorld } from './officeWorld.ts';
 
 const TODAY = '2026-02-15';
 /** The students of the first three families; the second family has no address here. */
@@ -80,16 +80,6 @@ const prepare = () =>
     { dataSetId: 'school', plan: THREE_FAMILIES, today: TODAY, action: SIGN_UP },
     { headers: signed() },
   );
-
-async function poll<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 const finished = (id: string) =>
   poll(`action ${id}`, async () => {
     const r = await api.send('GET', `/api/ask/actions/${id}`);

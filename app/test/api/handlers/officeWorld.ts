@@ -68,3 +68,14 @@ export async function startOfficeWorld(prefix: string): Promise<OfficeWorld> {
     },
   };
 }
+
+/** The value `probe` gives once it gives one, asked every 25 ms for up to a minute. */
+export async function poll<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
